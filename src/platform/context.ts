@@ -1,0 +1,36 @@
+import type { AppConsole, ErrorLog } from './console';
+import type { OneHopFetch } from './http_transport';
+
+/** What a notice looks like; the host shows it for 4 s and then the next queued one. */
+export interface Notice {
+  text: string;
+  /** Background colour as a CSS/React Native colour string, e.g. '#03A9F4'. */
+  background?: string;
+}
+
+export interface Settings {
+  readonly BASE_URL: string;
+  readonly API_KEY: string;
+  readonly BANNER_AD_UNIT_ID: string;
+  readonly INTERSTITIAL_AD_UNIT_ID: string;
+}
+
+/** Everything a request routine needs besides its arguments. */
+export interface NetworkServices {
+  readonly settings: Settings;
+  readonly fetch: OneHopFetch;
+  readonly console: AppConsole;
+  readonly errorLog: ErrorLog;
+}
+
+/**
+ * The handle of the screen that asked: request routines act on it only while it is still shown, so a
+ * reply that arrives after the screen closed has no visible effect.
+ */
+export interface RequestContext {
+  readonly mounted: boolean;
+  readonly services: NetworkServices;
+  showNotice(notice: Notice): void;
+  /** Pops the top route of the screen's navigator (the question sheet, when it is open). */
+  pop(): void;
+}
