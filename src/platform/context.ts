@@ -1,4 +1,4 @@
-import type { AppConsole, ErrorLog } from './console';
+import type { AppConsole, ErrorLog, Redactor } from './console';
 import type { OneHopFetch } from './http_transport';
 
 /** What a notice looks like; the host shows it for 4 s and then the next queued one. */
@@ -21,6 +21,8 @@ export interface NetworkServices {
   readonly fetch: OneHopFetch;
   readonly console: AppConsole;
   readonly errorLog: ErrorLog;
+  /** Removes the API key from any text before it is shown or logged. */
+  readonly redact: Redactor;
 }
 
 /**
