@@ -1,0 +1,30 @@
+import type { ImageSourcePropType } from 'react-native';
+
+import type { PackagedImage } from '../src/platform/fit_image';
+import type { TopicAsset } from '../src/utils/constants';
+import { IMAGE_SIZES } from './image_sizes';
+
+/** Every picture the screens show, by the path the app's code names it with. */
+export type AssetPath = 'assets/snk.png' | 'assets/snake.png' | TopicAsset;
+
+// Bundlers resolve images only from literal require calls, so each one is spelt out here once.
+export const IMAGES = {
+  'assets/snk.png': require('./snk.png'),
+  'assets/snake.png': require('./snake.png'),
+  'assets/logo.png': require('./logo.png'),
+  'assets/numpy.png': require('./numpy.png'),
+  'assets/selinium.png': require('./selinium.png'),
+  'assets/soup.png': require('./soup.png'),
+  'assets/flow.png': require('./flow.png'),
+  'assets/pandas.png': require('./pandas.png'),
+  'assets/cython.png': require('./cython.png'),
+} as const satisfies Record<AssetPath, ImageSourcePropType>;
+
+export function imageFor(path: AssetPath): ImageSourcePropType {
+  return IMAGES[path];
+}
+
+export function packagedImage(path: AssetPath): PackagedImage {
+  const [width, height] = IMAGE_SIZES[path];
+  return { source: IMAGES[path], width, height };
+}
