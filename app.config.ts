@@ -1,3 +1,6 @@
+// Expo evaluates this file on its own; tsx lets it import the project's TypeScript modules.
+import 'tsx/cjs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readSettings } from './config/settings';
@@ -14,11 +17,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     userInterfaceStyle: 'automatic',
     scheme: 'corvalin',
-    splash: {
-      image: './assets/splash-icon.png',
-      resizeMode: 'contain',
-      backgroundColor: '#3A77A6',
-    },
     ios: {
       bundleIdentifier: 'app.corvalin',
       buildNumber: '1',
@@ -39,6 +37,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Corvalin',
       lang: 'en-US',
     },
+    plugins: [
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#3A77A6' },
+      ],
+    ],
     extra: { ...settings },
   };
 };

@@ -18,10 +18,13 @@ export class TextEditingController {
     this.text = '';
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so a view can hand it to useSyncExternalStore as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   dispose(): void {
     this.disposed = true;

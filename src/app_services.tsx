@@ -1,0 +1,31 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AppConsole, DeveloperLog } from './platform/console';
+import type { NetworkServices, Settings } from './platform/context';
+import type { NoticeQueue } from './platform/notices';
+import type { PreferenceLoader } from './platform/preference_store';
+
+/** The services the screens are built on, wired once for production and by each test for itself. */
+export interface AppServices {
+  readonly settings: Settings;
+  readonly network: NetworkServices;
+  readonly console: AppConsole;
+  readonly developerLog: DeveloperLog;
+  readonly prefs: PreferenceLoader;
+  readonly notices: NoticeQueue;
+  readonly platform: string;
+  /** Pops the top route of the navigator (the question sheet when it is open). */
+  readonly popTopRoute: () => void;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useAppServices must be used inside a ServicesProvider');
+  return services;
+}

@@ -1,0 +1,67 @@
+import { DefaultTheme, NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ServicesProvider, type AppServices } from './app_services';
+import type { RootStackParamList } from './navigation';
+import { ChatPage } from './pages/chat_page/chat_page';
+import { APP_TITLE, HomePage } from './pages/home_page';
+import { ErrorBoundary } from './platform/error_boundary';
+import { NoticeHost } from './platform/notices';
+import { createProductionServices } from './platform/production_services';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const LOCALE = 'en-US';
+
+/** The app: title, the default light theme, one locale, Home first. */
+export function MyApp({ services: given }: { services?: (popTopRoute: () => void) => AppServices }) {
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [services] = useState(() => {
+    // The container's own dispatch has no source route, so the stack pops whatever is on top.
+    const popTopRoute = () => {
+      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+    };
+    return (given ?? createProductionServices)(popTopRoute);
+  });
+  return (
+    <ErrorBoundary>
+      <SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <View style={styles.root}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={DefaultTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              linking={LINKING}
+            >
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="Chat" component={ChatPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <NoticeHost queue={services.notices} />
+          </View>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </ErrorBoundary>
+  );
+}
+
+// Browser history drives back navigation on the web; a page load always starts at Home, since a
+// conversation does not outlive its screen.
+const LINKING = {
+  prefixes: [],
+  config: { screens: { Home: '', Chat: 'chat' } },
+  getStateFromPath: () => ({ routes: [{ name: 'Home' as const }] }),
+};
+
+export async function main(): Promise<void> {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,181 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { packagedImage } from '../../../assets/images';
+import { useAppServices } from '../../app_services';
+import type { ScreenProps } from '../../navigation';
+import { FitImage } from '../../platform/fit_image';
+import { BLUE_GREY_50, BRAND } from '../../theme';
+import { ChatBubbleRow } from './chat_bubble';
+import { _ChatPageState, type ChatPageServices } from './chat_page_state';
+import { MessageList } from './message_list';
+
+export function ChatPage(_props: ScreenProps<'Chat'>) {
+  const services = useAppServices();
+  const [state] = useState(() => {
+    const pageServices: ChatPageServices = {
+      network: services.network,
+      console: services.console,
+      prefs: services.prefs,
+      showNotice: services.notices.show,
+      popTopRoute: services.popTopRoute,
+    };
+    return new _ChatPageState(pageServices);
+  });
+  // Before the first paint, so the greeting is there from the start.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return <ChatPageView state={state} />;
+}
+
+export function ChatPageView({ state }: { state: _ChatPageState }) {
+  const inputRef = useRef<TextInput>(null);
+  const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
+  const [focused, setFocused] = useState(false);
+
+  // A tap on nothing takes focus away from the field, which hides the on-screen keyboard.
+  const onTapOutside = (event: GestureResponderEvent) => {
+    if (Platform.OS === 'web' && event.target !== event.currentTarget) {
+      // On web a screen-wide press handler also sees clicks on the field and the buttons.
+      const target = event.target as unknown as HTMLElement | null;
+      if (target?.closest?.('input, textarea, button, [role="button"]')) return;
+    }
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+  };
+
+  return (
+    <Pressable style={styles.page} onPress={onTapOutside} accessible={false}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+          <View style={styles.inputBar}>
+            <TextInput
+              ref={inputRef}
+              value={text}
+              onChangeText={(next) => {
+                state._textController.text = next;
+              }}
+              autoFocus
+              placeholder="Type your question here...."
+              placeholderTextColor="#757575"
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              keyboardType="default"
+              returnKeyType="done"
+              submitBehavior="blurAndSubmit"
+              style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : '#000000' }]}
+            />
+            <View style={styles.sendBox}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Send"
+                onPress={() => void state.sendPressed()}
+                style={({ pressed }) => [styles.sendButton, pressed && styles.pressed]}
+              >
+                <FitImage image={packagedImage('assets/snake.png')} width={60} height={50} />
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.area}>
+            <ScrollView keyboardShouldPersistTaps="handled" style={styles.outerScroll}>
+              <MessageList controller={state._scrollController}>
+                {state._chatList.map((entry) => (
+                  <ChatBubbleRow key={entry.id} chat={entry.chat} msg={entry.msg} />
+                ))}
+              </MessageList>
+            </ScrollView>
+          </View>
+        </SafeAreaView>
+        <View style={styles.fabRow} pointerEvents="box-none">
+          <RoundButton icon="question-mark" label="Show sample questions" onPress={() => state._showSheet()} />
+          <View style={styles.fabGap} />
+          <RoundButton icon="close" label="Clear conversation" onPress={() => state.clearConversation()} />
+          <View style={styles.fabGap} />
+        </View>
+      </KeyboardAvoidingView>
+    </Pressable>
+  );
+}
+
+function RoundButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'question-mark' | 'close';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  inputBar: {
+    height: 80,
+    backgroundColor: BRAND,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    backgroundColor: '#FFFFFF',
+    padding: 20,
+    borderRadius: 25,
+    borderWidth: 1,
+    fontSize: 16,
+    color: '#000000',
+    alignSelf: 'stretch',
+  },
+  sendBox: { width: 60, height: 50, marginLeft: 10 },
+  sendButton: {
+    flex: 1,
+    backgroundColor: 'transparent',
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.7 },
+  area: { flex: 1, paddingLeft: 10, paddingTop: 10, paddingRight: 10 },
+  outerScroll: { flexGrow: 0 },
+  fabRow: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row' },
+  fabGap: { width: 16 },
+  fab: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: BRAND,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    boxShadow: '0px 3px 5px rgba(0, 0, 0, 0.3)',
+  },
+});

@@ -1,0 +1,137 @@
+import { Chat } from '../../models/chat';
+import { submitGetModelsForm } from '../../network/api_services';
+import type { AppConsole } from '../../platform/console';
+import type { NetworkServices, Notice, RequestContext } from '../../platform/context';
+import type { PreferenceLoader, PreferenceStore } from '../../platform/preference_store';
+import { ScrollController } from '../../platform/scroll_controller';
+import { TextEditingController } from '../../platform/text_controller';
+
+export const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
+export const DEFAULT_MAX_TOKENS = 500;
+
+/** What the conversation screen needs from the rest of the app; tests pass fakes. */
+export interface ChatPageServices {
+  readonly network: NetworkServices;
+  readonly console: AppConsole;
+  readonly prefs: PreferenceLoader;
+  showNotice(notice: Notice): void;
+  /** Pops the top route of the screen's navigator: the question sheet when it is open. */
+  popTopRoute(): void;
+}
+
+type Listener = () => void;
+
+/**
+ * The conversation screen's state. It is a plain object, not React state, so that each algorithm keeps
+ * exactly the values it read before an asynchronous wait (which list `_chatList` held, what `_counter`
+ * is afterwards), and so that tests can drive it without rendering.
+ */
+export class _ChatPageState {
+  _question = '';
+  _status = true;
+  _counter = 0;
+  _maxTokens = DEFAULT_MAX_TOKENS;
+  _chatList: Chat[] = [];
+  _prefs: PreferenceStore | undefined;
+  readonly _scrollController = new ScrollController();
+  readonly _textController = new TextEditingController();
+
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+  private mounted = false;
+  private disposed = false;
+
+  /** The handle request routines act on; it goes inert once the screen is closed. */
+  readonly context: RequestContext;
+
+  constructor(private readonly services: ChatPageServices) {
+    const state = this;
+    this.context = {
+      get mounted() {
+        return state.mounted;
+      },
+      services: services.network,
+      showNotice: (notice) => {
+        if (state.mounted) services.showNotice(notice);
+      },
+      pop: () => {
+        if (state.mounted) services.popTopRoute();
+      },
+    };
+  }
+
+  /** Opening the screen: nothing here waits; each step runs until its first wait. */
+  initState(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    void this.getModels();
+    this.initPrefs().catch((error: unknown) => {
+      this.services.console.print(`Unhandled error while reading preferences: ${String(error)}`);
+    });
+    this._createInterstitialAd();
+    this.test();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.mounted = false;
+    this._textController.dispose();
+    this._scrollController.dispose();
+    this.listeners.clear();
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  async initPrefs(): Promise<void> {
+    this._prefs = await this.services.prefs.getInstance();
+    this._maxTokens = this._prefs.getInt('token') ?? DEFAULT_MAX_TOKENS;
+  }
+
+  async getModels(): Promise<void> {
+    await submitGetModelsForm(this.context);
+  }
+
+  _createInterstitialAd(): void {
+    // Interstitials are loaded here once the ads SDK is wired in.
+  }
+
+  /** The send button. */
+  async sendPressed(): Promise<void> {
+    // Asking is wired in with the availability probe.
+  }
+
+  /** The "?" button: opens the sheet of sample questions. */
+  _showSheet(): void {
+    // The question sheet opens here once the catalogue screen exists.
+  }
+
+  test(): void {
+    this._chatList.push(new Chat(GREETING, 0));
+    this._textController.clear();
+  }
+
+  /** The clear button: a new list replaces the old one, which requests still waiting may keep. */
+  clearConversation(): void {
+    this.setState(() => {
+      this._chatList = [];
+    });
+  }
+
+  /** Applies a change and asks the view to rebuild; after the screen closed it changes nothing visible. */
+  setState(change?: () => void): void {
+    if (this.disposed) return;
+    change?.();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
