@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type GestureResponderEvent,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -153,7 +154,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#000000',
     alignSelf: 'stretch',
-  },
+    // The outline colour is the focus indicator; the browser's own ring would hide it.
+    outlineStyle: 'none',
+  } as TextStyle,
   sendBox: { width: 60, height: 50, marginLeft: 10 },
   sendButton: {
     flex: 1,

@@ -1,0 +1,125 @@
+import { E2E_API_KEY } from './config';
+import { expect, header, requestsTo, test } from './fixtures';
+
+const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
+
+test.describe('conversation screen', () => {
+  test('opening it asks for the model list with the fixed headers and shows only the greeting', async ({
+    home: page,
+    standIn,
+  }) => {
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await expect.poll(() => requestsTo(standIn, '/v1/models').length).toBe(1);
+    const models = requestsTo(standIn, '/v1/models')[0]!;
+    expect(models.method).toBe('GET');
+    expect(header(models, 'accept')).toBe('application/json');
+    expect(header(models, 'authorization')).toBe(`Bearer ${E2E_API_KEY}`);
+    expect(header(models, 'content-type')).toBeUndefined();
+    await expect(page.getByTestId('bubble-answer')).toHaveCount(0);
+
+    const bubble = page.getByTestId('bubble-user');
+    const look = await bubble.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        background: s.backgroundColor,
+        bottomRight: s.borderBottomRightRadius,
+        bottomLeft: s.borderBottomLeftRadius,
+        topRight: s.borderTopRightRadius,
+      };
+    });
+    expect(look).toEqual({ background: 'rgb(187, 222, 251)', bottomRight: '0px', bottomLeft: '10px', topRight: '10px' });
+    // On the right: the bubble's right edge sits 10 units inside the conversation area's 10-unit padding.
+    const box = (await bubble.boundingBox())!;
+    expect(1280 - (box.x + box.width)).toBeCloseTo(20, 0);
+  });
+
+  test('the greeting types out in real time, one grapheme per 40 ms', async ({ home: page }) => {
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    const bubble = page.getByTestId('bubble-user');
+    await expect(bubble).toBeVisible();
+    // Sample the visible length against the page's own clock while it types.
+    const samples = await bubble.evaluate(
+      (el) =>
+        new Promise<[number, number][]>((resolve) => {
+          const out: [number, number][] = [];
+          const start = performance.now();
+          const tick = () => {
+            out.push([performance.now() - start, (el.textContent ?? '').length]);
+            if (performance.now() - start < 1500) requestAnimationFrame(tick);
+            else resolve(out);
+          };
+          tick();
+        }),
+    );
+    const first = samples[0]!;
+    const last = samples[samples.length - 1]!;
+    expect(first[1]).toBeLessThan(GREETING.length);
+    expect(last[1]).toBeGreaterThan(first[1]);
+    // Over 1.5 s the text grows by about 1500 / 40 graphemes (ASCII here: one character each).
+    const rate = (last[1] - first[1]) / ((last[0] - first[0]) / 40);
+    expect(rate).toBeGreaterThan(0.8);
+    expect(rate).toBeLessThan(1.2);
+    for (let i = 1; i < samples.length; i++) expect(samples[i]![1]).toBeGreaterThanOrEqual(samples[i - 1]![1]);
+    await expect(bubble).toHaveText(GREETING, { timeout: 5000 });
+  });
+
+  test('a refused key on the model list shows the notice and returns home', async ({ home: page, standIn }) => {
+    standIn.script('/v1/models', {
+      status: 401,
+      json: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } },
+    });
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    const notice = page.getByTestId('notice');
+    await expect(notice).toHaveText('Something went wrong. please try again later');
+    await expect(page.getByRole('alert')).toBeVisible();
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(3, 169, 244)');
+    await expect(page.getByRole('button', { name: 'Start a conversation' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Send' })).toHaveCount(0);
+    // The notice leaves after its 4 seconds.
+    await expect(notice).toHaveCount(0, { timeout: 6000 });
+  });
+
+  test('clear empties the conversation without posting the greeting again', async ({ home: page }) => {
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Clear conversation' }).click();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  });
+
+  test('the field is focused on opening, keeps focus when clicked, and loses it on a tap outside', async ({
+    home: page,
+  }) => {
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    const field = page.getByPlaceholder('Type your question here....');
+    await expect(field).toBeFocused();
+    const border = () => field.evaluate((el) => getComputedStyle(el).borderTopColor);
+    await expect.poll(border).toBe('rgb(236, 239, 241)');
+    await field.click();
+    await expect(field).toBeFocused();
+    await page.mouse.click(640, 600);
+    await expect(field).not.toBeFocused();
+    await expect.poll(border).toBe('rgb(0, 0, 0)');
+    await field.fill('typed text stays');
+    await page.mouse.click(640, 600);
+    await expect(field).toHaveValue('typed text stays');
+  });
+
+  test('back returns home, and a new conversation starts again with only the greeting', async ({ home: page }) => {
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    await page.getByRole('button', { name: 'Clear conversation' }).click();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Start a conversation' })).toBeVisible();
+    await page.getByRole('button', { name: 'Start a conversation' }).click();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await expect(page).toHaveTitle('Corvalin');
+  });
+
+  test('a page load always starts at home', async ({ page, appUrl, standIn }) => {
+    void standIn;
+    await page.goto(`${appUrl}chat`);
+    await expect(page.getByRole('button', { name: 'Start a conversation' })).toBeVisible();
+  });
+});
