@@ -8,7 +8,8 @@ export interface HopRequest {
   url: string;
   /** In the order they must be sent. */
   headers: readonly (readonly [string, string])[];
-  body?: Uint8Array;
+  /** Backed by a plain ArrayBuffer: fetch bodies cannot be shared memory. */
+  body?: Uint8Array<ArrayBuffer>;
 }
 
 export interface HopReply {
