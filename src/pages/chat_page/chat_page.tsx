@@ -10,7 +10,6 @@ import {
   TextInput,
   View,
   type GestureResponderEvent,
-  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -155,8 +154,8 @@ const styles = StyleSheet.create({
     color: '#000000',
     alignSelf: 'stretch',
     // The outline colour is the focus indicator; the browser's own ring would hide it.
-    outlineStyle: 'none',
-  } as TextStyle,
+    outlineWidth: 0,
+  },
   sendBox: { width: 60, height: 50, marginLeft: 10 },
   sendButton: {
     flex: 1,

@@ -1,12 +1,22 @@
 import { Chat } from '../../models/chat';
-import { submitGetModelsForm } from '../../network/api_services';
+import { submitGetChatsForm, submitGetModelsForm } from '../../network/api_services';
 import type { AppConsole } from '../../platform/console';
 import type { NetworkServices, Notice, RequestContext } from '../../platform/context';
 import type { PreferenceLoader, PreferenceStore } from '../../platform/preference_store';
 import { ScrollController } from '../../platform/scroll_controller';
 import { TextEditingController } from '../../platform/text_controller';
 
+import { probeAvailability } from './availability_probe';
+
 export const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
+export const EMPTY_INPUT_NOTICE =
+  'Please enter a question or have a chat with me try pressing the ? button for some ideas.';
+export const WAIT_NOTICE =
+  'Please wait for server to respond...If you can not see full responce please scroll down';
+export const BUSY_ENTRY = 'Sorry the server is busy right now, try again in a little while';
+export const PROMPT_PREFIX = 'In Python ';
+/** The press at which the pending interstitial is shown. */
+export const INTERSTITIAL_PRESS = 5;
 export const DEFAULT_MAX_TOKENS = 500;
 
 /** What the conversation screen needs from the rest of the app; tests pass fakes. */
@@ -100,7 +110,63 @@ export class _ChatPageState {
 
   /** The send button. */
   async sendPressed(): Promise<void> {
-    // Asking is wired in with the availability probe.
+    const out = this.services.console;
+    this._counter += 1;
+    out.print('');
+    if (this._counter === INTERSTITIAL_PRESS) {
+      out.print('Counter: ');
+      this._showInterstitialAd();
+    }
+    this._question = this._textController.text;
+    if (this._question === '') {
+      this.context.showNotice({ text: EMPTY_INPUT_NOTICE });
+    } else if (this._status) {
+      this.setState(() => {
+        this.context.showNotice({ text: WAIT_NOTICE });
+        // The list is laid out at full height, so its own maximum extent is 0: this never moves the view.
+        this._scrollController.animateTo(this._scrollController.position.maxScrollExtent, 500, 'easeOut');
+        void this.checkFennaroAvailability();
+        this._chatList.push(new Chat(this._question, 0));
+        this._textController.clear();
+      });
+      // Answers go to the list shown when the question was asked: after a clear they are not shown.
+      const list = this._chatList;
+      const answers = await submitGetChatsForm(this.context, PROMPT_PREFIX + this._question, this._maxTokens);
+      // A reply this app cannot read has been reported; nothing more happens for it.
+      if (answers === null) return;
+      list.push(...answers);
+      this._counter = 0;
+    } else {
+      this.setState(() => {
+        void this.checkFennaroAvailability();
+        this._chatList.push(new Chat(BUSY_ENTRY, 0));
+        this._textController.clear();
+      });
+    }
+    this.setState();
+  }
+
+  /** Decides how the next press is treated: only a 200 from the probe endpoint means available. */
+  async checkFennaroAvailability(): Promise<void> {
+    const out = this.services.console;
+    try {
+      const status = await probeAvailability(this.services.network);
+      if (status === 200) {
+        this._status = true;
+        out.print('Fennaro API is available.');
+      } else {
+        this._status = false;
+        out.print('Fennaro API is not available.');
+      }
+    } catch (error) {
+      this._status = false;
+      out.print(`Fennaro API is not available. Error: ${this.services.network.redact(String(error))}`);
+    }
+  }
+
+  /** Shows the pending interstitial, if there is one. */
+  _showInterstitialAd(): void {
+    // Interstitials are shown here once the ads SDK is wired in.
   }
 
   /** The "?" button: opens the sheet of sample questions. */
