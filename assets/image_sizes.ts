@@ -12,4 +12,3 @@ export const IMAGE_SIZES: Record<AssetPath, readonly [number, number]> = {
   'assets/pandas.png': [200, 200],
   'assets/cython.png': [300, 200],
 };
-

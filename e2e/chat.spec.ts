@@ -28,7 +28,12 @@ test.describe('conversation screen', () => {
         topRight: s.borderTopRightRadius,
       };
     });
-    expect(look).toEqual({ background: 'rgb(187, 222, 251)', bottomRight: '0px', bottomLeft: '10px', topRight: '10px' });
+    expect(look).toEqual({
+      background: 'rgb(187, 222, 251)',
+      bottomRight: '0px',
+      bottomLeft: '10px',
+      topRight: '10px',
+    });
     // On the right: the bubble's right edge sits 10 units inside the conversation area's 10-unit padding.
     const box = (await bubble.boundingBox())!;
     expect(1280 - (box.x + box.width)).toBeCloseTo(20, 0);
@@ -60,11 +65,15 @@ test.describe('conversation screen', () => {
     const rate = (last[1] - first[1]) / ((last[0] - first[0]) / 40);
     expect(rate).toBeGreaterThan(0.8);
     expect(rate).toBeLessThan(1.2);
-    for (let i = 1; i < samples.length; i++) expect(samples[i]![1]).toBeGreaterThanOrEqual(samples[i - 1]![1]);
+    for (let i = 1; i < samples.length; i++)
+      expect(samples[i]![1]).toBeGreaterThanOrEqual(samples[i - 1]![1]);
     await expect(bubble).toHaveText(GREETING, { timeout: 5000 });
   });
 
-  test('a refused key on the model list shows the notice and returns home', async ({ home: page, standIn }) => {
+  test('a refused key on the model list shows the notice and returns home', async ({
+    home: page,
+    standIn,
+  }) => {
     standIn.script('/v1/models', {
       status: 401,
       json: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } },
@@ -106,7 +115,9 @@ test.describe('conversation screen', () => {
     await expect(field).toHaveValue('typed text stays');
   });
 
-  test('back returns home, and a new conversation starts again with only the greeting', async ({ home: page }) => {
+  test('back returns home, and a new conversation starts again with only the greeting', async ({
+    home: page,
+  }) => {
     await page.getByRole('button', { name: 'Start a conversation' }).click();
     await page.getByRole('button', { name: 'Clear conversation' }).click();
     await expect(page.getByTestId('bubble-user')).toHaveCount(0);

@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
@@ -19,13 +24,13 @@ export const LOCALE = 'en-US';
 
 /** The app: title, the default light theme, one locale, Home first. */
 export function MyApp({ services: given }: { services?: (popTopRoute: () => void) => AppServices }) {
-  const navigationRef = useNavigationContainerRef<RootStackParamList>();
-  const [services] = useState(() => {
+  const [{ navigationRef, services }] = useState(() => {
+    const ref = createNavigationContainerRef<RootStackParamList>();
     // The container's own dispatch has no source route, so the stack pops whatever is on top.
     const popTopRoute = () => {
-      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+      if (ref.isReady() && ref.canGoBack()) ref.dispatch(StackActions.pop());
     };
-    return (given ?? createProductionServices)(popTopRoute);
+    return { navigationRef: ref, services: (given ?? createProductionServices)(popTopRoute) };
   });
   return (
     <ErrorBoundary>

@@ -5,7 +5,11 @@ describe('throttled printer', () => {
   it('prints a burst up to its budget at once and the rest a second later, in order', () => {
     const lines: string[] = [];
     const timers: (() => void)[] = [];
-    const print = createThrottledPrinter((l) => lines.push(l), 10, (fn) => timers.push(fn));
+    const print = createThrottledPrinter(
+      (l) => lines.push(l),
+      10,
+      (fn) => timers.push(fn),
+    );
     print('aaaa\nbbbb\ncccc\ndddd');
     expect(lines).toEqual(['aaaa', 'bbbb']);
     timers.shift()!();

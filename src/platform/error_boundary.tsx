@@ -17,7 +17,12 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
   }
 
   override render() {
-    if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     return (
       <View style={styles.screen} accessibilityRole="alert">
         <Text style={styles.title}>Something went wrong.</Text>
@@ -36,7 +41,13 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#FFFFFF',
+  },
   title: { fontSize: 22, fontWeight: '700', color: '#000000', marginBottom: 8 },
   body: { fontSize: 16, color: '#333333', marginBottom: 24, textAlign: 'center' },
   button: { backgroundColor: '#3A77A6', paddingHorizontal: 20, paddingVertical: 12, borderRadius: 4 },

@@ -1,6 +1,9 @@
 import { createPreferenceLoader, type KeyValueBackend } from './preference_store';
 
-function backend(entries: Record<string, string>, failures = { load: 0 }): KeyValueBackend & { loads: number } {
+function backend(
+  entries: Record<string, string>,
+  failures = { load: 0 },
+): KeyValueBackend & { loads: number } {
   const b = {
     loads: 0,
     async getAllKeys() {

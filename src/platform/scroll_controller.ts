@@ -28,7 +28,9 @@ export class ScrollController {
   get position(): ScrollPosition {
     if (this.disposed) throw new Error('ScrollController was used after being disposed.');
     if (this.positions.length !== 1) {
-      throw new Error(`ScrollController attached to ${this.positions.length} scroll views (must be exactly one).`);
+      throw new Error(
+        `ScrollController attached to ${this.positions.length} scroll views (must be exactly one).`,
+      );
     }
     return this.positions[0]!;
   }

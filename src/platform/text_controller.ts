@@ -14,6 +14,11 @@ export class TextEditingController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Bound, for a field's change handler. */
+  readonly setText = (next: string): void => {
+    this.text = next;
+  };
+
   clear(): void {
     this.text = '';
   }

@@ -67,9 +67,7 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
             <TextInput
               ref={inputRef}
               value={text}
-              onChangeText={(next) => {
-                state._textController.text = next;
-              }}
+              onChangeText={state._textController.setText}
               autoFocus
               placeholder="Type your question here...."
               placeholderTextColor="#757575"
@@ -102,7 +100,11 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
           </View>
         </SafeAreaView>
         <View style={styles.fabRow} pointerEvents="box-none">
-          <RoundButton icon="question-mark" label="Show sample questions" onPress={() => state._showSheet()} />
+          <RoundButton
+            icon="question-mark"
+            label="Show sample questions"
+            onPress={() => state._showSheet()}
+          />
           <View style={styles.fabGap} />
           <RoundButton icon="close" label="Clear conversation" onPress={() => state.clearConversation()} />
           <View style={styles.fabGap} />

@@ -80,11 +80,17 @@ describe('send button', () => {
     state._textController.text = typed;
     await state.sendPressed();
     expect(state._counter).toBe(counter);
-    expect(entries(state).slice(1).filter((e) => e.startsWith('0:'))).toEqual(shown);
+    expect(
+      entries(state)
+        .slice(1)
+        .filter((e) => e.startsWith('0:')),
+    ).toEqual(shown);
     expect(recorder.notices.map((n) => n.text)).toEqual(notices);
     expect(received('/v1/completions')).toHaveLength(completions);
     if (completions === 1) {
-      expect(JSON.parse(Buffer.from(received('/v1/completions')[0]!.body).toString()).prompt).toBe('In Python    ');
+      expect(JSON.parse(Buffer.from(received('/v1/completions')[0]!.body).toString()).prompt).toBe(
+        'In Python    ',
+      );
     }
     // The press's own empty console line comes first.
     expect(recorder.lines[0]).toBe('');
@@ -163,7 +169,11 @@ describe('send button', () => {
   });
 
   it.each([
-    ['an error reply', { status: 401, json: { error: { message: 'Incorrect API key provided: sk-tes****' } } }, 1],
+    [
+      'an error reply',
+      { status: 401, json: { error: { message: 'Incorrect API key provided: sk-tes****' } } },
+      1,
+    ],
     ['no choices member', { json: { result: 'x' } }, 1],
     ['empty choices', { json: { choices: [] } }, 0],
   ])('after %s', async (_name, reply, keptCounter) => {
@@ -186,7 +196,10 @@ describe('send button', () => {
     state._textController.text = 'q';
     await state.sendPressed();
     expect(recorder.pops).toBe(1);
-    expect(recorder.notices.map((n) => n.text)).toEqual([WAIT_NOTICE, 'Something went wrong. please try again later']);
+    expect(recorder.notices.map((n) => n.text)).toEqual([
+      WAIT_NOTICE,
+      'Something went wrong. please try again later',
+    ]);
     expect(entries(state).slice(1)).toEqual(['0:q']);
     state.dispose();
   });
@@ -235,7 +248,10 @@ describe('availability probe', () => {
     const { state, recorder } = await openScreen();
     standIn.script(PROBE, { status: 303, redirect: chain[0] });
     chain.forEach((path, i) =>
-      standIn.script(path, i + 1 < hops ? { status: 303, redirect: chain[i + 1] } : { status: 200, body: 'ok' }),
+      standIn.script(
+        path,
+        i + 1 < hops ? { status: 303, redirect: chain[i + 1] } : { status: 200, body: 'ok' },
+      ),
     );
     await state.checkFennaroAvailability();
     expect(state._status).toBe(ok);

@@ -25,9 +25,10 @@ export function memoryBackend(entries: Record<string, string>): KeyValueBackend 
   };
 }
 
-export function chatServices(
-  options: { baseUrl: string; apiKey: string; prefs?: PreferenceLoader },
-): { services: ChatPageServices; recorder: Recorder } {
+export function chatServices(options: { baseUrl: string; apiKey: string; prefs?: PreferenceLoader }): {
+  services: ChatPageServices;
+  recorder: Recorder;
+} {
   const recorder: Recorder = { lines: [], debugLines: [], errors: [], notices: [], pops: 0 };
   const redact = makeRedactor([options.apiKey]);
   const console: AppConsole = {
