@@ -14,7 +14,9 @@ if (mode !== 'nofill' && mode !== 'fill') {
   process.exit(2);
 }
 const outputDir = bench ? 'dist-bench' : exportDir(mode);
-const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+// The bundler caches transformed modules without regard to EXPO_PUBLIC_* values, so every export starts
+// clean: a benchmark build must never leave its counter in a test build, or the other way round.
+const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { ScrollController, ScrollPosition } from '../../platform/scroll_controller';
 
@@ -43,7 +43,7 @@ export function MessageList({ controller, children }: { controller: ScrollContro
       }}
       scrollEventThrottle={100}
     >
-      {children}
+      {chunked(children)}
     </ScrollView>
   );
 }
@@ -51,3 +51,30 @@ export function MessageList({ controller, children }: { controller: ScrollContro
 const styles = StyleSheet.create({
   list: { flexGrow: 0, overflow: 'visible' },
 });
+
+// In the browser, groups out of view are skipped by layout and paint (keeping their last size).
+const GROUP_STYLE =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } as unknown as ViewStyle)
+    : undefined;
+
+/** Rows per group: see `chunked`. */
+export const ROWS_PER_GROUP = 40;
+
+/**
+ * Groups the rows so that a bubble that grows while it types makes the layout engine revisit its own
+ * group and the list of groups, not every row of a long conversation. Entries are only appended or all
+ * removed, so a row never moves from one group to another.
+ */
+function chunked(children: ReactNode): ReactNode[] {
+  const rows = Children.toArray(children);
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_GROUP) {
+    groups.push(
+      <View key={start} style={GROUP_STYLE}>
+        {rows.slice(start, start + ROWS_PER_GROUP)}
+      </View>,
+    );
+  }
+  return groups;
+}
