@@ -3,51 +3,55 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { readAdsExtra, withCorvalinAds } from './config/ads_plugin';
 import { readSettings } from './config/settings';
 
 // Every value placed in `extra` ships inside the app bundle and can be read out of it.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings(process.env);
-  return {
-    ...config,
-    name: 'Corvalin',
-    slug: 'corvalin',
-    version: '1.0.0',
-    orientation: 'default',
-    icon: './assets/icon.png',
-    userInterfaceStyle: 'automatic',
-    scheme: 'corvalin',
-    ios: {
-      bundleIdentifier: 'app.corvalin',
-      buildNumber: '1',
-      supportsTablet: true,
-    },
-    android: {
-      package: 'app.corvalin',
-      versionCode: 1,
-      adaptiveIcon: {
-        foregroundImage: './assets/adaptive-icon.png',
-        backgroundColor: '#3A77A6',
-      },
-    },
-    web: {
-      favicon: './assets/favicon.png',
-      bundler: 'metro',
-      output: 'single',
+  return withCorvalinAds(
+    {
+      ...config,
       name: 'Corvalin',
-      lang: 'en-US',
-    },
-    plugins: [
-      [
-        'expo-splash-screen',
-        {
-          image: './assets/splash-icon.png',
-          imageWidth: 200,
-          resizeMode: 'contain',
+      slug: 'corvalin',
+      version: '1.0.0',
+      orientation: 'default',
+      icon: './assets/icon.png',
+      userInterfaceStyle: 'automatic',
+      scheme: 'corvalin',
+      ios: {
+        bundleIdentifier: 'app.corvalin',
+        buildNumber: '1',
+        supportsTablet: true,
+      },
+      android: {
+        package: 'app.corvalin',
+        versionCode: 1,
+        adaptiveIcon: {
+          foregroundImage: './assets/adaptive-icon.png',
           backgroundColor: '#3A77A6',
         },
+      },
+      web: {
+        favicon: './assets/favicon.png',
+        bundler: 'metro',
+        output: 'single',
+        name: 'Corvalin',
+        lang: 'en-US',
+      },
+      plugins: [
+        [
+          'expo-splash-screen',
+          {
+            image: './assets/splash-icon.png',
+            imageWidth: 200,
+            resizeMode: 'contain',
+            backgroundColor: '#3A77A6',
+          },
+        ],
       ],
-    ],
-    extra: { ...settings },
-  };
+      extra: { ...settings, ...readAdsExtra(process.env) },
+    },
+    process.env,
+  );
 };

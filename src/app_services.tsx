@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
 import type { NetworkServices, Settings } from './platform/context';
 import type { NoticeQueue } from './platform/notices';
@@ -13,6 +14,7 @@ export interface AppServices {
   readonly developerLog: DeveloperLog;
   readonly prefs: PreferenceLoader;
   readonly notices: NoticeQueue;
+  readonly ads: AdsSdk;
   readonly platform: string;
   /** Pops the top route of the navigator (the question sheet when it is open). */
   readonly popTopRoute: () => void;

@@ -14,23 +14,25 @@ import { ServicesProvider, type AppServices } from './app_services';
 import type { RootStackParamList } from './navigation';
 import { ChatPage } from './pages/chat_page/chat_page';
 import { APP_TITLE, HomePage } from './pages/home_page';
+import { AdMobService } from './network/admob_service_helper';
+import { AdsOverlayHost, createAdsSdk } from './platform/ads';
 import { ErrorBoundary } from './platform/error_boundary';
 import { NoticeHost } from './platform/notices';
-import { createProductionServices } from './platform/production_services';
+import { createProductionServices, readExtra } from './platform/production_services';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const LOCALE = 'en-US';
 
 /** The app: title, the default light theme, one locale, Home first. */
-export function MyApp({ services: given }: { services?: (popTopRoute: () => void) => AppServices }) {
+export function MyApp({ services: makeServices }: { services: (popTopRoute: () => void) => AppServices }) {
   const [{ navigationRef, services }] = useState(() => {
     const ref = createNavigationContainerRef<RootStackParamList>();
     // The container's own dispatch has no source route, so the stack pops whatever is on top.
     const popTopRoute = () => {
       if (ref.isReady() && ref.canGoBack()) ref.dispatch(StackActions.pop());
     };
-    return { navigationRef: ref, services: (given ?? createProductionServices)(popTopRoute) };
+    return { navigationRef: ref, services: makeServices(popTopRoute) };
   });
   return (
     <ErrorBoundary>
@@ -49,6 +51,7 @@ export function MyApp({ services: given }: { services?: (popTopRoute: () => void
               </Stack.Navigator>
             </NavigationContainer>
             <NoticeHost queue={services.notices} />
+            <AdsOverlayHost sdk={services.ads} />
           </View>
         </ServicesProvider>
       </SafeAreaProvider>
@@ -65,8 +68,16 @@ const LINKING = {
 };
 
 export async function main(): Promise<void> {
+  // The toolkit's bindings exist once this module runs; the app's own start-up begins here.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
-  registerRootComponent(MyApp);
+  const extra = readExtra();
+  AdMobService.configure({ platform: Platform.OS, settings: extra, dev: __DEV__ });
+  const ads = createAdsSdk(extra);
+  // Nobody waits for the ads SDK, and its outcome is not looked at.
+  ads.initialise();
+  registerRootComponent(() => (
+    <MyApp services={(popTopRoute) => createProductionServices(popTopRoute, ads)} />
+  ));
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,17 +1,26 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../assets/images';
+import { useAppServices } from '../app_services';
 import type { ScreenProps } from '../navigation';
 import { FitImage } from '../platform/fit_image';
 import { BANNER_HEIGHT, BANNER_WIDTH, BRAND } from '../theme';
+import { _HomePageState } from './home_page_state';
+
+export { _HomePageState };
 
 export const APP_TITLE = 'Corvalin';
 
-/** The home screen's state: it holds only advertising fields, loaded once per run. */
-export class _HomePageState {}
-
 export function HomePage({ navigation }: ScreenProps<'Home'>) {
+  const services = useAppServices();
+  const [state] = useState(() => {
+    const home = new _HomePageState(services.ads, services.developerLog);
+    home.initState();
+    return home;
+  });
+  const { BannerDisplay } = services.ads;
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
@@ -26,7 +35,9 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
         <View style={styles.column}>
           <StartButton onPress={() => navigation.push('Chat')} />
           <View style={styles.gap} />
-          <View testID="banner-slot" style={styles.bannerSlot} />
+          <View testID="banner-slot" style={styles.bannerSlot}>
+            <BannerDisplay banner={state._bannerAd} />
+          </View>
         </View>
       </View>
     </View>

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { AppServices } from '../app_services';
+import type { AdsSdk } from './ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './app_console';
 import { makeRedactor } from './console';
 import type { Settings } from './context';
@@ -10,9 +11,17 @@ import { oneHopFetch } from './fetch_transport';
 import { createNoticeQueue } from './notices';
 import { createPreferenceLoader } from './preference_store';
 
+/** The settings baked into the app config when it was built, each as text ("" when missing). */
+export function readExtra(): Record<string, string> {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.entries(extra).map(([name, value]) => [name, typeof value === 'string' ? value : '']),
+  );
+}
+
 function readSettings(): Settings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof Settings, unknown>>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const extra = readExtra();
+  const text = (value: string | undefined) => value ?? '';
   return {
     BASE_URL: text(extra.BASE_URL),
     API_KEY: text(extra.API_KEY),
@@ -22,7 +31,7 @@ function readSettings(): Settings {
 }
 
 /** The one place where the running app's services are wired. */
-export function createProductionServices(popTopRoute: () => void): AppServices {
+export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): AppServices {
   const settings = readSettings();
   const redact = makeRedactor([settings.API_KEY]);
   const appConsole = createAppConsole(redact);
@@ -40,6 +49,7 @@ export function createProductionServices(popTopRoute: () => void): AppServices {
     // localStorage can throw (private modes, disabled storage): that surfaces as a failed load.
     prefs: createPreferenceLoader(() => AsyncStorage),
     notices: createNoticeQueue(),
+    ads,
     platform: Platform.OS,
     popTopRoute,
   };

@@ -29,6 +29,7 @@ export function ChatPage(_props: ScreenProps<'Chat'>) {
       network: services.network,
       console: services.console,
       prefs: services.prefs,
+      ads: services.ads,
       showNotice: services.notices.show,
       popTopRoute: services.popTopRoute,
     };

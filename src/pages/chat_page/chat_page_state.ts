@@ -1,5 +1,7 @@
 import { Chat } from '../../models/chat';
+import { AdMobService } from '../../network/admob_service_helper';
 import { submitGetChatsForm, submitGetModelsForm } from '../../network/api_services';
+import { NON_PERSONALISED_REQUEST, type AdsSdk, type InterstitialAd } from '../../platform/ads/ads_sdk';
 import type { AppConsole } from '../../platform/console';
 import type { NetworkServices, Notice, RequestContext } from '../../platform/context';
 import type { PreferenceLoader, PreferenceStore } from '../../platform/preference_store';
@@ -24,6 +26,7 @@ export interface ChatPageServices {
   readonly network: NetworkServices;
   readonly console: AppConsole;
   readonly prefs: PreferenceLoader;
+  readonly ads: AdsSdk;
   showNotice(notice: Notice): void;
   /** Pops the top route of the screen's navigator: the question sheet when it is open. */
   popTopRoute(): void;
@@ -37,6 +40,9 @@ type Listener = () => void;
  * is afterwards), and so that tests can drive it without rendering.
  */
 export class _ChatPageState {
+  /** Every interstitial of this screen is requested with non-personalised ads only. */
+  static readonly request = NON_PERSONALISED_REQUEST;
+
   _question = '';
   _status = true;
   _counter = 0;
@@ -44,6 +50,9 @@ export class _ChatPageState {
   _chatList: Chat[] = [];
   _prefs: PreferenceStore | undefined;
   readonly _scrollController = new ScrollController();
+  _interstitialAd: InterstitialAd | null = null;
+  _numInterstitialLoadAttempts = 0;
+  readonly maxFailedLoadAttempts = 3;
   readonly _textController = new TextEditingController();
 
   private readonly listeners = new Set<Listener>();
@@ -88,6 +97,11 @@ export class _ChatPageState {
     this.mounted = false;
     this._textController.dispose();
     this._scrollController.dispose();
+    // An ad being shown is left to finish; only one waiting to be shown is released.
+    if (this._interstitialAd !== null) {
+      this.services.ads.dispose(this._interstitialAd);
+      this._interstitialAd = null;
+    }
     this.listeners.clear();
   }
 
@@ -104,8 +118,27 @@ export class _ChatPageState {
     await submitGetModelsForm(this.context);
   }
 
+  /** One interstitial load; a failure retries at once while fewer than three failed in a row. */
   _createInterstitialAd(): void {
-    // Interstitials are loaded here once the ads SDK is wired in.
+    const ads = this.services.ads;
+    ads.loadInterstitial(AdMobService.interstitialAdUnitId ?? '', _ChatPageState.request, {
+      loaded: (ad) => {
+        // Nothing could show or release an ad that arrives after the screen closed.
+        if (this.disposed) {
+          ads.dispose(ad);
+          return;
+        }
+        this._interstitialAd = ad;
+        this._numInterstitialLoadAttempts = 0;
+        ads.setImmersiveMode(ad, true);
+      },
+      failedToLoad: () => {
+        this._numInterstitialLoadAttempts += 1;
+        this._interstitialAd = null;
+        if (this.disposed) return;
+        if (this._numInterstitialLoadAttempts < this.maxFailedLoadAttempts) this._createInterstitialAd();
+      },
+    });
   }
 
   /** The send button. */
@@ -164,9 +197,28 @@ export class _ChatPageState {
     }
   }
 
-  /** Shows the pending interstitial, if there is one. */
+  /** Shows the pending interstitial, if there is one, and starts loading the next once it is gone. */
   _showInterstitialAd(): void {
-    // Interstitials are shown here once the ads SDK is wired in.
+    const ad = this._interstitialAd;
+    if (ad === null) return;
+    const ads = this.services.ads;
+    const out = this.services.console;
+    ads.setFullScreenCallbacks(ad, {
+      shown: () => out.print('ad onAdShowedFullScreenContent.'),
+      dismissed: (shown) => {
+        out.print(`${String(shown)} onAdDismissedFullScreenContent.`);
+        ads.dispose(shown);
+        this._createInterstitialAd();
+      },
+      failedToShow: (shown, error) => {
+        out.print(`${String(shown)} onAdFailedToShowFullScreenContent: ${String(error)}`);
+        ads.dispose(shown);
+        this._createInterstitialAd();
+      },
+    });
+    ads.show(ad);
+    this._interstitialAd = null;
+    this._counter = 0;
   }
 
   /** The "?" button: opens the sheet of sample questions. */

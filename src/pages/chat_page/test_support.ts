@@ -1,3 +1,5 @@
+import { AdMobService } from '../../network/admob_service_helper';
+import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { AppConsole, ErrorLog } from '../../platform/console';
 import { makeRedactor } from '../../platform/console';
 import type { Notice } from '../../platform/context';
@@ -25,10 +27,19 @@ export function memoryBackend(entries: Record<string, string>): KeyValueBackend 
   };
 }
 
-export function chatServices(options: { baseUrl: string; apiKey: string; prefs?: PreferenceLoader }): {
-  services: ChatPageServices;
-  recorder: Recorder;
-} {
+export function chatServices(options: {
+  baseUrl: string;
+  apiKey: string;
+  prefs?: PreferenceLoader;
+  /** Where the screen believes it runs; on the web there are no ad unit identifiers. */
+  platform?: string;
+}): { services: ChatPageServices; recorder: Recorder; ads: FakeAdsSdk } {
+  AdMobService.configure({
+    platform: options.platform ?? 'web',
+    settings: { INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2', BANNER_AD_UNIT_ID: 'ca-app-pub-1/3' },
+    dev: false,
+  });
+  const ads = createFakeAdsSdk();
   const recorder: Recorder = { lines: [], debugLines: [], errors: [], notices: [], pops: 0 };
   const redact = makeRedactor([options.apiKey]);
   const console: AppConsole = {
@@ -38,6 +49,7 @@ export function chatServices(options: { baseUrl: string; apiKey: string; prefs?:
   const errorLog: ErrorLog = { error: (message) => recorder.errors.push(redact(message)) };
   return {
     recorder,
+    ads,
     services: {
       network: {
         settings: {
@@ -53,6 +65,7 @@ export function chatServices(options: { baseUrl: string; apiKey: string; prefs?:
       },
       console,
       prefs: options.prefs ?? createPreferenceLoader(() => memoryBackend({})),
+      ads,
       showNotice: (notice) => recorder.notices.push(notice),
       popTopRoute: () => {
         recorder.pops += 1;

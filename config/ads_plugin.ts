@@ -1,0 +1,142 @@
+import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, withInfoPlist } from 'expo/config-plugins';
+
+/**
+ * The ads SDK's part of the native build. The SDK needs the ad network's app id of each platform in
+ * the native project (without it the app crashes at launch), and the app needs a banner and an
+ * interstitial unit for each platform. The SDK's own config plugin only warns when an app id is
+ * missing, so the checks here run as native mods: they stop `expo prebuild` for the platform that
+ * lacks something, with a message naming it, and never run for the web export.
+ *
+ * A native project made for development may go without: with ADS_TEST_IDS=1 a missing app id becomes
+ * the ad network's sample app id and a missing unit its test unit (the app does the same at run time).
+ */
+
+type Env = Record<string, string | undefined>;
+type AdsPlatform = 'android' | 'ios';
+
+const PLATFORM_NAMES: Record<AdsPlatform, string> = { android: 'Android', ios: 'iOS' };
+
+/** The ad network's published sample app ids, for development builds only. */
+export const SAMPLE_APP_IDS: Readonly<Record<AdsPlatform, string>> = {
+  android: 'ca-app-pub-3940256099942544~3347511713',
+  ios: 'ca-app-pub-3940256099942544~1458002511',
+};
+
+const APP_ID_SETTINGS: Record<AdsPlatform, string> = {
+  android: 'ADMOB_ANDROID_APP_ID',
+  ios: 'ADMOB_IOS_APP_ID',
+};
+
+const UNIT_SETTINGS = ['BANNER_AD_UNIT_ID', 'INTERSTITIAL_AD_UNIT_ID'] as const;
+
+/**
+ * The ads settings the app reads at run time besides the two plain unit ids; app.config.ts puts them
+ * into `extra` (with readAdsExtra). App ids are not among them: they live in the native project only.
+ */
+export const ADS_EXTRA_SETTINGS = [
+  'BANNER_AD_UNIT_ID_ANDROID',
+  'BANNER_AD_UNIT_ID_IOS',
+  'INTERSTITIAL_AD_UNIT_ID_ANDROID',
+  'INTERSTITIAL_AD_UNIT_ID_IOS',
+  'ADS_TEST_IDS',
+] as const;
+
+export type AdsExtraSetting = (typeof ADS_EXTRA_SETTINGS)[number];
+
+const APP_ID_FORM = /^ca-app-pub-\d+~\d+$/;
+const UNIT_ID_FORM = /^ca-app-pub-\d+\/\d+$/;
+
+function value(env: Env, name: string): string {
+  return env[name]?.trim() ?? '';
+}
+
+/** Only "1" turns the test ids on; anything else leaves a native build to ask for real ids. */
+export function usesTestIds(env: Env): boolean {
+  return value(env, 'ADS_TEST_IDS') === '1';
+}
+
+export function readAdsExtra(env: Env): Record<AdsExtraSetting, string> {
+  const extra = {} as Record<AdsExtraSetting, string>;
+  for (const name of ADS_EXTRA_SETTINGS) extra[name] = value(env, name);
+  extra.ADS_TEST_IDS = usesTestIds(env) ? '1' : '';
+  return extra;
+}
+
+/** The app id the native project gets, or undefined when there is none to give. */
+export function appIdFor(platform: AdsPlatform, env: Env): string | undefined {
+  const given = value(env, APP_ID_SETTINGS[platform]);
+  if (given !== '') return given;
+  return usesTestIds(env) ? SAMPLE_APP_IDS[platform] : undefined;
+}
+
+/** What keeps a native build of `platform` from being made; empty when nothing does. */
+export function nativeAdsProblems(platform: AdsPlatform, env: Env): string[] {
+  const problems: string[] = [];
+  const testIds = usesTestIds(env);
+  const appIdName = APP_ID_SETTINGS[platform];
+  const appId = value(env, appIdName);
+  if (appId === '') {
+    if (!testIds) problems.push(`${appIdName} is not set`);
+  } else if (!APP_ID_FORM.test(appId)) {
+    // An app id of the wrong form crashes the app at launch; a unit id here is the usual mistake.
+    problems.push(
+      `${appIdName} "${appId}" is not an app id of the ad network (ca-app-pub-<digits>~<digits>)`,
+    );
+  }
+  for (const plain of UNIT_SETTINGS) {
+    const own = `${plain}_${platform.toUpperCase()}`;
+    const ownValue = value(env, own);
+    const name = ownValue !== '' ? own : plain;
+    const unitId = ownValue !== '' ? ownValue : value(env, plain);
+    if (unitId === '') {
+      if (!testIds) problems.push(`${own} (or ${plain}) is not set`);
+    } else if (!UNIT_ID_FORM.test(unitId)) {
+      problems.push(`${name} "${unitId}" is not an ad unit id (ca-app-pub-<digits>/<digits>)`);
+    }
+  }
+  return problems;
+}
+
+export function nativeAdsMessage(platform: AdsPlatform, problems: readonly string[]): string {
+  return (
+    `The ${PLATFORM_NAMES[platform]} build needs the ads settings: ${problems.join('; ')}. ` +
+    'Set them in the environment or in .env, or set ADS_TEST_IDS=1 for a development build that ' +
+    "uses the ad network's sample app id and test ads."
+  );
+}
+
+function assertNativeAdsSettings(platform: AdsPlatform, env: Env): void {
+  const problems = nativeAdsProblems(platform, env);
+  if (problems.length > 0) throw new Error(nativeAdsMessage(platform, problems));
+}
+
+/**
+ * Adds the ads SDK's config plugin with the app ids, and the checks above, to the app config. `env`
+ * is the build's environment (process.env in app.config.ts).
+ */
+export function withCorvalinAds(config: ExpoConfig, env: Env): ExpoConfig {
+  const withSdk: ExpoConfig = {
+    ...config,
+    plugins: [
+      ...(config.plugins ?? []),
+      [
+        'react-native-google-mobile-ads',
+        {
+          // The SDK's plugin warns about a missing id at every read of the config, the web's too. An
+          // empty id keeps it quiet: the checks below stop the native build before anything is written.
+          androidAppId: appIdFor('android', env) ?? '',
+          iosAppId: appIdFor('ios', env) ?? '',
+        },
+      ],
+    ],
+  };
+  const checkedAndroid = withAndroidManifest(withSdk, (mod) => {
+    assertNativeAdsSettings('android', env);
+    return mod;
+  });
+  return withInfoPlist(checkedAndroid, (mod) => {
+    assertNativeAdsSettings('ios', env);
+    return mod;
+  });
+}
