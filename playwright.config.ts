@@ -4,7 +4,7 @@ import { findChromium } from './bench/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   // One stand-in on a fixed port serves every test, so tests run one at a time.
   workers: 1,
   fullyParallel: false,

@@ -1,10 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { SheetRegistry } from './pages/chat_page/sheet_route';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
 import type { NetworkServices, Settings } from './platform/context';
 import type { NoticeQueue } from './platform/notices';
 import type { PreferenceLoader } from './platform/preference_store';
+import type { RandomSource } from './platform/random';
 
 /** The services the screens are built on, wired once for production and by each test for itself. */
 export interface AppServices {
@@ -15,6 +17,9 @@ export interface AppServices {
   readonly prefs: PreferenceLoader;
   readonly notices: NoticeQueue;
   readonly ads: AdsSdk;
+  /** Seeds each "Random Question" press's own generator; seeded once per run. */
+  readonly random: RandomSource;
+  readonly sheets: SheetRegistry;
   readonly platform: string;
   /** Pops the top route of the navigator (the question sheet when it is open). */
   readonly popTopRoute: () => void;

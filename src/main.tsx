@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type AppServices } from './app_services';
 import type { RootStackParamList } from './navigation';
 import { ChatPage } from './pages/chat_page/chat_page';
+import { QuestionSheetRoute } from './pages/chat_page/sheet_route';
 import { APP_TITLE, HomePage } from './pages/home_page';
 import { AdMobService } from './network/admob_service_helper';
 import { AdsOverlayHost, createAdsSdk } from './platform/ads';
@@ -48,6 +49,12 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
               <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Home" component={HomePage} />
                 <Stack.Screen name="Chat" component={ChatPage} />
+                <Stack.Screen
+                  name="Sheet"
+                  component={QuestionSheetRoute}
+                  // The sheet draws its own slide-up, dimmer and drag on every platform.
+                  options={{ presentation: 'transparentModal', animation: 'none', gestureEnabled: false }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <NoticeHost queue={services.notices} />
@@ -63,7 +70,7 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
 // conversation does not outlive its screen.
 const LINKING = {
   prefixes: [],
-  config: { screens: { Home: '', Chat: 'chat' } },
+  config: { screens: { Home: '', Chat: 'chat', Sheet: 'chat/questions' } },
   getStateFromPath: () => ({ routes: [{ name: 'Home' as const }] }),
 };
 

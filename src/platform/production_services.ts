@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { AppServices } from '../app_services';
+import { SheetRegistry } from '../pages/chat_page/sheet_route';
 import type { AdsSdk } from './ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './app_console';
 import { makeRedactor } from './console';
@@ -10,6 +11,7 @@ import type { Settings } from './context';
 import { oneHopFetch } from './fetch_transport';
 import { createNoticeQueue } from './notices';
 import { createPreferenceLoader } from './preference_store';
+import { createRunRandom } from './random';
 
 /** The settings baked into the app config when it was built, each as text ("" when missing). */
 export function readExtra(): Record<string, string> {
@@ -50,6 +52,8 @@ export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): 
     prefs: createPreferenceLoader(() => AsyncStorage),
     notices: createNoticeQueue(),
     ads,
+    random: createRunRandom(),
+    sheets: new SheetRegistry(),
     platform: Platform.OS,
     popTopRoute,
   };

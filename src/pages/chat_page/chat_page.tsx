@@ -22,7 +22,7 @@ import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
 import { MessageList } from './message_list';
 
-export function ChatPage(_props: ScreenProps<'Chat'>) {
+export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
   const services = useAppServices();
   const [state] = useState(() => {
     const pageServices: ChatPageServices = {
@@ -30,6 +30,8 @@ export function ChatPage(_props: ScreenProps<'Chat'>) {
       console: services.console,
       prefs: services.prefs,
       ads: services.ads,
+      random: services.random,
+      openSheet: (handle) => navigation.push('Sheet', { handle: services.sheets.register(handle) }),
       showNotice: services.notices.show,
       popTopRoute: services.popTopRoute,
     };

@@ -6,9 +6,12 @@ import type { AppConsole } from '../../platform/console';
 import type { NetworkServices, Notice, RequestContext } from '../../platform/context';
 import type { PreferenceLoader, PreferenceStore } from '../../platform/preference_store';
 import { ScrollController } from '../../platform/scroll_controller';
+import { randomQuestionIndex, type RandomSource } from '../../platform/random';
 import { TextEditingController } from '../../platform/text_controller';
+import { PYQUESTIONS } from '../../utils/constants';
 
 import { probeAvailability } from './availability_probe';
+import type { SheetHandle } from './sheet_route';
 
 export const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
 export const EMPTY_INPUT_NOTICE =
@@ -27,6 +30,9 @@ export interface ChatPageServices {
   readonly console: AppConsole;
   readonly prefs: PreferenceLoader;
   readonly ads: AdsSdk;
+  readonly random: RandomSource;
+  /** Opens the question sheet over this screen. */
+  openSheet(handle: SheetHandle): void;
   showNotice(notice: Notice): void;
   /** Pops the top route of the screen's navigator: the question sheet when it is open. */
   popTopRoute(): void;
@@ -221,9 +227,46 @@ export class _ChatPageState {
     this._counter = 0;
   }
 
-  /** The "?" button: opens the sheet of sample questions. */
+  /** The "?" button: opens the sheet of sample questions over this screen. */
   _showSheet(): void {
-    // The question sheet opens here once the catalogue screen exists.
+    if (!this.mounted) return;
+    this.services.openSheet({
+      choose: (question, close) => this.chooseQuestion(question, close),
+      random: (close) => this.chooseRandomQuestion(close),
+    });
+  }
+
+  /** A card of the sheet was chosen. */
+  chooseQuestion(question: string, closeSheet: () => void): void {
+    this._showInterstitialAd();
+    this._question = question;
+    closeSheet();
+    void this.chatDo();
+  }
+
+  /** Each press draws from a generator of its own, seeded from the run's generator. */
+  chooseRandomQuestion(closeSheet: () => void): void {
+    const index = randomQuestionIndex(this.services.random, PYQUESTIONS.length);
+    this.chooseQuestion(PYQUESTIONS[index]!, closeSheet);
+  }
+
+  /**
+   * Asks a catalogue question as it stands: no prefix, no probe, no notice. The question shows in the
+   * field while it is asked, and enters the conversation together with its answers, in whatever list
+   * is shown when they arrive.
+   */
+  async chatDo(): Promise<void> {
+    this._counter = (this._counter + 1) % 3;
+    if (this._counter === 0) this.services.console.print(`Counter: ${this._counter}`);
+    const q = this._question;
+    this._textController.text = q;
+    this._question = this._textController.text;
+    const answers = await submitGetChatsForm(this.context, q, this._maxTokens);
+    if (answers === null) return;
+    this.setState(() => {
+      this._chatList.push(new Chat(q, 0), ...answers);
+      this._textController.clear();
+    });
   }
 
   test(): void {

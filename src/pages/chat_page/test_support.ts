@@ -9,7 +9,9 @@ import {
   type KeyValueBackend,
   type PreferenceLoader,
 } from '../../platform/preference_store';
+import { createRandom, type RandomSource } from '../../platform/random';
 import type { ChatPageServices } from './chat_page_state';
+import type { SheetHandle } from './sheet_route';
 
 /** A recording of what a screen showed and printed, for tests that drive the state object. */
 export interface Recorder {
@@ -18,6 +20,8 @@ export interface Recorder {
   errors: string[];
   notices: Notice[];
   pops: number;
+  /** Sheets opened by the screen, newest last. */
+  sheets: SheetHandle[];
 }
 
 export function memoryBackend(entries: Record<string, string>): KeyValueBackend {
@@ -33,6 +37,7 @@ export function chatServices(options: {
   prefs?: PreferenceLoader;
   /** Where the screen believes it runs; on the web there are no ad unit identifiers. */
   platform?: string;
+  random?: RandomSource;
 }): { services: ChatPageServices; recorder: Recorder; ads: FakeAdsSdk } {
   AdMobService.configure({
     platform: options.platform ?? 'web',
@@ -40,7 +45,7 @@ export function chatServices(options: {
     dev: false,
   });
   const ads = createFakeAdsSdk();
-  const recorder: Recorder = { lines: [], debugLines: [], errors: [], notices: [], pops: 0 };
+  const recorder: Recorder = { lines: [], debugLines: [], errors: [], notices: [], pops: 0, sheets: [] };
   const redact = makeRedactor([options.apiKey]);
   const console: AppConsole = {
     print: (line) => recorder.lines.push(redact(line)),
@@ -66,6 +71,8 @@ export function chatServices(options: {
       console,
       prefs: options.prefs ?? createPreferenceLoader(() => memoryBackend({})),
       ads,
+      random: options.random ?? seededSource(1),
+      openSheet: (handle) => recorder.sheets.push(handle),
       showNotice: (notice) => recorder.notices.push(notice),
       popTopRoute: () => {
         recorder.pops += 1;
@@ -81,4 +88,10 @@ export async function settle(predicate: () => boolean, timeoutMs = 2000): Promis
     if (Date.now() > until) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** A run source whose seeds come from a fixed generator, so picks repeat from run to run. */
+export function seededSource(seed: number): RandomSource {
+  const seeds = createRandom(seed);
+  return { nextSeed: () => seeds.nextUint32() };
 }

@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+
+import { expect, requestsTo, test } from './fixtures';
+
+const FIRST = "How do I print 'Hello, World!' in Python?";
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Start a conversation' }).click();
+  await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Show sample questions' }).click();
+  await expect(page.getByText('Try these Questions - Scroll for lots more')).toBeVisible();
+  // Wait for the slide-up to finish: the sheet then rests on the bottom of the window.
+  await expect
+    .poll(async () => {
+      const sheet = await page.getByTestId('question-sheet').boundingBox();
+      return sheet && Math.round(sheet.y + sheet.height);
+    })
+    .toBe(800);
+}
+
+test.describe('question sheet', () => {
+  test('slides up over the dimmed conversation with its title, button and cards', async ({ home: page }) => {
+    await openSheet(page);
+    await expect(page.getByRole('button', { name: 'Random Question' })).toBeVisible();
+    const cards = page.getByTestId('question-card');
+    await expect(cards.first()).toContainText(FIRST);
+    const card = await cards.first().evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, radius: s.borderTopLeftRadius, padding: s.paddingTop };
+    });
+    expect(card).toEqual({ background: 'rgb(255, 255, 255)', radius: '10px', padding: '16px' });
+    // Each card carries its topic image in a 100x100 box.
+    const image = cards.first().getByTestId('topic-image');
+    const box = (await image.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([100, 100]);
+    // The list is built lazily: scrolling it reaches the last (Cython) entries.
+    const last = page.getByText('Are there any limitations or compatibility issues', { exact: false });
+    await cards.first().hover();
+    for (let i = 0; i < 60 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 2000);
+    await expect(last).toBeVisible();
+    await expect(cards.last().getByTestId('topic-image')).toBeVisible();
+  });
+
+  test('choosing card 1 asks it unchanged with no probe; question and answers appear together', async ({
+    home: page,
+    standIn,
+  }) => {
+    await openSheet(page);
+    standIn.script('/v1/completions', {
+      delayMs: 400,
+      json: { choices: [{ text: 'print("Hello, World!")' }] },
+    });
+    await page.getByTestId('question-card').first().click();
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+    // While the request runs the question waits in the field, not in the conversation.
+    await expect(page.getByPlaceholder('Type your question here....')).toHaveValue(FIRST);
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await expect(page.getByTestId('bubble-user')).toHaveCount(2);
+    await expect(page.getByTestId('bubble-answer')).toHaveCount(1);
+    await expect(page.getByTestId('bubble-user').nth(1)).toHaveText(FIRST);
+    await expect(page.getByPlaceholder('Type your question here....')).toHaveValue('');
+    const [completion] = requestsTo(standIn, '/v1/completions');
+    expect(JSON.parse(Buffer.from(completion!.body).toString('utf8')).prompt).toBe(FIRST);
+    expect(requestsTo(standIn, '/v1/engines/davinci-codex/completions')).toHaveLength(0);
+    await expect(page.getByTestId('notice')).toHaveCount(0);
+  });
+
+  test('"Random Question" asks one catalogue entry', async ({ home: page, standIn }) => {
+    await openSheet(page);
+    await page.getByRole('button', { name: 'Random Question' }).click();
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+    await expect.poll(() => requestsTo(standIn, '/v1/completions').length).toBe(1);
+    await expect(page.getByTestId('bubble-user')).toHaveCount(2);
+  });
+
+  test.describe('closing without a choice sends nothing', () => {
+    const ways: [string, (page: Page) => Promise<void>][] = [
+      ['a tap on the dimmed screen', (page) => page.mouse.click(640, 100)],
+      ['Escape', (page) => page.keyboard.press('Escape')],
+      ['browser back', async (page) => void (await page.goBack())],
+      [
+        'a downward drag',
+        async (page) => {
+          const area = (await page.getByTestId('sheet-drag-area').boundingBox())!;
+          await page.mouse.move(area.x + area.width / 2, area.y + 10);
+          await page.mouse.down();
+          await page.mouse.move(area.x + area.width / 2, area.y + 400, { steps: 12 });
+          await page.mouse.up();
+        },
+      ],
+    ];
+    for (const [name, close] of ways) {
+      test(name, async ({ home: page, standIn }) => {
+        await openSheet(page);
+        await close(page);
+        await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+        // Still on the conversation screen, which kept its conversation.
+        await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+        await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+        await page.waitForTimeout(200);
+        expect(requestsTo(standIn, '/v1/completions')).toHaveLength(0);
+      });
+    }
+  });
+
+  test('a failure while the sheet is open again closes the sheet, not the conversation', async ({
+    home: page,
+    standIn,
+  }) => {
+    await openSheet(page);
+    // Cut mid-reply: a browser silently retries a request whose connection closed before any reply.
+    standIn.script('/v1/completions', { delayMs: 600, drop: 'midBody', json: { choices: [{ text: 'x' }] } });
+    await page.getByTestId('question-card').nth(1).click();
+    await page.getByRole('button', { name: 'Show sample questions' }).click();
+    await expect(page.getByTestId('question-sheet')).toBeVisible();
+    await expect(page.getByTestId('notice')).toHaveText('Something went wrong. please try again later');
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+    // The question alone enters the conversation.
+    await expect(page.getByTestId('bubble-user')).toHaveCount(2);
+  });
+});

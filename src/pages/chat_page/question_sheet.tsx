@@ -1,0 +1,285 @@
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Keyboard,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { packagedImage } from '../../../assets/images';
+import { FitImage } from '../../platform/fit_image';
+import { BRAND } from '../../theme';
+import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
+
+export interface QuestionSheetProps {
+  onChoose(question: string): void;
+  onRandom(): void;
+  onDismiss(): void;
+}
+
+/** How long the sheet takes to slide up (and the screen behind to dim). */
+export const SHEET_OPEN_MS = 250;
+/** The tallest the sheet may be, as a share of the window's height. */
+export const SHEET_HEIGHT_SHARE = 9 / 16;
+/** Released lower than this share of its height, the sheet closes. */
+export const DRAG_CLOSE_SHARE = 0.5;
+/** A downward flick faster than this (units per millisecond) closes the sheet however short it was. */
+export const FLING_CLOSE_VELOCITY = 0.7;
+/** The opacity of the black layer over the screen behind. */
+export const DIMMER_OPACITY = 0.54;
+
+const TITLE = 'Try these Questions - Scroll for lots more';
+// The web has no native animation driver.
+const nativeDriver = () => Platform.OS !== 'web';
+
+/**
+ * The sample-question sheet, drawn whole by this component: the dimmed screen behind, the slide-up, and
+ * drag-to-close. The route that hosts it is a transparent modal, which on the web brings none of these,
+ * so the sheet draws them everywhere and looks the same on every platform.
+ *
+ * Every way out (a choice, a tap on the dimmed screen, a drag, Escape) ends the sheet, and the host pops
+ * the route on each; so only the first of them is passed on. A double tap would otherwise pop twice and
+ * close the conversation underneath as well.
+ */
+export function QuestionSheet(props: QuestionSheetProps) {
+  const { height: windowHeight } = useWindowDimensions();
+  const sheetHeight = windowHeight * SHEET_HEIGHT_SHARE;
+  // Outside a SafeAreaProvider (some tests) there is simply no inset.
+  const insets = useContext(SafeAreaInsetsContext);
+
+  const [exit] = useState(() => new SheetExit(props));
+  useLayoutEffect(() => exit.update(props));
+  const choose = useCallback((question: string) => exit.pass((c) => c.onChoose(question)), [exit]);
+  const chooseRandom = useCallback(() => exit.pass((c) => c.onRandom()), [exit]);
+  const dismiss = useCallback(() => exit.pass((c) => c.onDismiss()), [exit]);
+
+  // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
+  const [opening] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    // A modal takes the focus: the keyboard of the field behind would otherwise cover the sheet, and on
+    // the web keystrokes would keep going into that field.
+    Keyboard.dismiss();
+    const open = Animated.timing(opening, {
+      toValue: 1,
+      duration: SHEET_OPEN_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver(),
+    });
+    open.start();
+    return () => open.stop();
+  }, [opening]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss();
+    };
+    const target = document;
+    target.addEventListener('keydown', onKeyDown);
+    return () => target.removeEventListener('keydown', onKeyDown);
+  }, [dismiss]);
+
+  const pan = useMemo(() => {
+    const settle = () => {
+      Animated.spring(drag, { toValue: 0, bounciness: 0, useNativeDriver: nativeDriver() }).start();
+    };
+    return PanResponder.create({
+      // Only a mostly vertical move takes the gesture, so taps still reach the button in the drag area.
+      onMoveShouldSetPanResponder: (_event, g) => Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderGrant: () => drag.stopAnimation(),
+      onPanResponderMove: (_event, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_event, g) => {
+        if (g.dy > sheetHeight * DRAG_CLOSE_SHARE || g.vy > FLING_CLOSE_VELOCITY) dismiss();
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+    });
+  }, [drag, sheetHeight, dismiss]);
+
+  const slide = useMemo(
+    () => Animated.add(opening.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }), drag),
+    [opening, drag, sheetHeight],
+  );
+  // The screen behind brightens as the sheet is dragged away, as it would while closing.
+  const dimming = useMemo(
+    () =>
+      Animated.multiply(
+        opening.interpolate({ inputRange: [0, 1], outputRange: [0, DIMMER_OPACITY] }),
+        drag.interpolate({
+          inputRange: [0, Math.max(1, sheetHeight)],
+          outputRange: [1, 0],
+          extrapolate: 'clamp',
+        }),
+      ),
+    [opening, drag, sheetHeight],
+  );
+
+  const renderItem = useCallback<ListRenderItem<string>>(
+    ({ item }) => <QuestionCard question={item} onChoose={choose} />,
+    [choose],
+  );
+
+  const sideInsets = { paddingLeft: insets?.left ?? 0, paddingRight: insets?.right ?? 0 };
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Animated.View
+        testID="sheet-backdrop"
+        style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
+      >
+        <Pressable
+          testID="sheet-dimmer"
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+        />
+      </Animated.View>
+      <View style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
+        <Animated.View
+          testID="question-sheet"
+          aria-modal
+          role="dialog"
+          style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
+        >
+          <View testID="sheet-drag-area" style={styles.dragArea} {...pan.panHandlers}>
+            <View style={styles.topGap}>
+              <View style={styles.handle} />
+            </View>
+            <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
+              {TITLE}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={chooseRandom}
+              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+            >
+              <Text style={styles.textButtonLabel}>Random Question</Text>
+            </Pressable>
+          </View>
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={[sideInsets, { paddingBottom: insets?.bottom ?? 0 }]}
+            data={PYQUESTIONS}
+            // The pandas questions are listed twice, so the text is no key; the position is.
+            keyExtractor={keyByIndex}
+            renderItem={renderItem}
+          />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Passes on the first way out only. It holds the latest callbacks, read when an event fires, so the
+ * memoised rows never re-render for new callback identities.
+ */
+class SheetExit {
+  private ended = false;
+
+  constructor(private callbacks: QuestionSheetProps) {}
+
+  update(callbacks: QuestionSheetProps): void {
+    this.callbacks = callbacks;
+  }
+
+  pass(call: (callbacks: QuestionSheetProps) => void): void {
+    if (this.ended) return;
+    this.ended = true;
+    call(this.callbacks);
+  }
+}
+
+function keyByIndex(_question: string, index: number): string {
+  return String(index);
+}
+
+/** One catalogue entry: the question above its topic picture, the whole card one press target. */
+export const QuestionCard = memo(function QuestionCard({
+  question,
+  onChoose,
+}: {
+  question: string;
+  onChoose(question: string): void;
+}) {
+  const topic = topicImageFor(question);
+  return (
+    <Pressable
+      testID="question-card"
+      accessibilityRole="button"
+      accessibilityLabel={question}
+      onPress={() => onChoose(question)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <Text style={styles.question}>{question}</Text>
+      <View style={styles.cardGap} />
+      <View style={styles.imageRow}>
+        <FitImage
+          testID="topic-image"
+          image={packagedImage(topic.asset)}
+          width={topic.width}
+          height={topic.height}
+        />
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  dimmer: { backgroundColor: '#000000' },
+  holder: { justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: {
+    width: '100%',
+    // Wide windows (tablets, desktop browsers) get a sheet of readable width, centred.
+    maxWidth: 640,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  dragArea: { alignItems: 'center', userSelect: 'none' },
+  topGap: { height: 30, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(73, 69, 79, 0.4)' },
+  title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+  textButton: {
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  textButtonPressed: { backgroundColor: 'rgba(58, 119, 166, 0.12)' },
+  textButtonLabel: { color: BRAND, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  list: { flex: 1, alignSelf: 'stretch' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    padding: 16,
+    margin: 4,
+    alignItems: 'flex-start',
+    elevation: 4,
+    // Android draws the elevation itself; elsewhere (iOS, the web) elevation draws nothing.
+    ...(Platform.OS === 'android'
+      ? null
+      : {
+          boxShadow:
+            '0px 2px 4px -1px rgba(0, 0, 0, 0.2), 0px 4px 5px 0px rgba(0, 0, 0, 0.14), 0px 1px 10px 0px rgba(0, 0, 0, 0.12)',
+        }),
+  },
+  cardPressed: { backgroundColor: '#F5F5F5' },
+  question: { fontSize: 18, fontWeight: '700', color: 'rgba(0, 0, 0, 0.87)', textAlign: 'left' },
+  cardGap: { height: 16 },
+  imageRow: { flexDirection: 'row', justifyContent: 'flex-start', alignSelf: 'stretch' },
+});
