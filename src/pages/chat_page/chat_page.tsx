@@ -11,7 +11,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
@@ -50,6 +50,7 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
   const [focused, setFocused] = useState(false);
+  const insets = useSafeAreaInsets();
 
   // A tap on nothing takes focus away from the field, which hides the on-screen keyboard.
   const onTapOutside = (event: GestureResponderEvent) => {
@@ -102,7 +103,10 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
             </ScrollView>
           </View>
         </SafeAreaView>
-        <View style={styles.fabRow} pointerEvents="box-none">
+        <View
+          style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+          pointerEvents="box-none"
+        >
           <RoundButton
             icon="question-mark"
             label="Show sample questions"
