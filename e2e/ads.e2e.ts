@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, openConversation, test } from './fixtures';
 
 async function bannerLayout(page: Page) {
   const start = (await page.getByRole('button', { name: 'Start a conversation' }).boundingBox())!;
@@ -43,8 +43,7 @@ test.describe('ads stand-in: fill', () => {
     home: page,
     consoleLines,
   }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     // Let the screen's first interstitial load.
     await page.waitForTimeout(300);
     const send = page.getByRole('button', { name: 'Send' });

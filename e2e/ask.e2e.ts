@@ -1,4 +1,4 @@
-import { expect, requestsTo, test } from './fixtures';
+import { expect, openConversation, requestsTo, test } from './fixtures';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
 
@@ -7,8 +7,7 @@ test.describe('asking with the send button', () => {
     home: page,
     standIn,
   }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     standIn.script('/v1/completions', {
       delayMs: 300,
       json: { choices: [{ text: '\n\nUse square brackets.\n\nLike [1, 2].' }] },
@@ -43,8 +42,7 @@ test.describe('asking with the send button', () => {
     standIn,
     consoleLines,
   }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     standIn.script(PROBE, { status: 404, json: { error: { message: 'not here' } } });
     const field = page.getByPlaceholder('Type your question here....');
     await field.fill('first');
@@ -67,8 +65,7 @@ test.describe('asking with the send button', () => {
     standIn,
     consoleLines,
   }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     const before = consoleLines.length;
     await page.getByRole('button', { name: 'Send' }).click();
     await expect(page.getByTestId('notice')).toHaveText(

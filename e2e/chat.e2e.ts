@@ -1,5 +1,5 @@
 import { E2E_API_KEY } from './config';
-import { expect, header, requestsTo, test } from './fixtures';
+import { expect, header, openConversation, requestsTo, test } from './fixtures';
 
 const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
 
@@ -8,8 +8,7 @@ test.describe('conversation screen', () => {
     home: page,
     standIn,
   }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     await expect.poll(() => requestsTo(standIn, '/v1/models').length).toBe(1);
     const models = requestsTo(standIn, '/v1/models')[0]!;
     expect(models.method).toBe('GET');
@@ -90,8 +89,7 @@ test.describe('conversation screen', () => {
   });
 
   test('clear empties the conversation without posting the greeting again', async ({ home: page }) => {
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     await page.getByRole('button', { name: 'Clear conversation' }).click();
     await expect(page.getByTestId('bubble-user')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
@@ -123,8 +121,7 @@ test.describe('conversation screen', () => {
     await expect(page.getByTestId('bubble-user')).toHaveCount(0);
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Start a conversation' })).toBeVisible();
-    await page.getByRole('button', { name: 'Start a conversation' }).click();
-    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await openConversation(page);
     await expect(page).toHaveTitle('Corvalin');
   });
 

@@ -43,6 +43,12 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** From the home screen: opens a conversation and waits for its greeting. */
+export async function openConversation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start a conversation' }).click();
+  await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+}
+
 /** Requests that reached the stand-in for a path, preflights left out. */
 export function requestsTo(standIn: StandIn, path: string) {
   return standIn.received.filter((r) => r.path === path && r.method !== 'OPTIONS');

@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { expect, requestsTo, test } from './fixtures';
+import { expect, openConversation, requestsTo, test } from './fixtures';
 
 const FIRST = "How do I print 'Hello, World!' in Python?";
 
 async function openSheet(page: Page) {
-  await page.getByRole('button', { name: 'Start a conversation' }).click();
-  await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+  await openConversation(page);
   await page.getByRole('button', { name: 'Show sample questions' }).click();
   await expect(page.getByText('Try these Questions - Scroll for lots more')).toBeVisible();
   // Wait for the slide-up to finish: the sheet then rests on the bottom of the window.
