@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
