@@ -75,4 +75,15 @@ test.describe('asking with the send button', () => {
     expect(consoleLines.slice(before)).toEqual(['']);
     expect(requestsTo(standIn, '/v1/completions')).toHaveLength(0);
   });
+
+  test("the keyboard's action key does not send the question", async ({ home: page, standIn }) => {
+    await openConversation(page);
+    const field = page.getByPlaceholder('Type your question here....');
+    await field.fill('what is a dict');
+    await field.press('Enter');
+    await page.waitForTimeout(300);
+    expect(requestsTo(standIn, '/v1/completions')).toHaveLength(0);
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await expect(field).toHaveValue('what is a dict');
+  });
 });
