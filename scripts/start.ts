@@ -1,29 +1,41 @@
 /**
  * `npm start`: the app's web dev server, pointed at BASE_URL when one is configured (environment or
- * .env), and otherwise at the local completion-service stand-in, started here with a key made for this
- * run only.
+ * .env), and otherwise at the companion server, started here with an app token made for this run only:
+ * in proxy mode when UPSTREAM_* are set, else answering from the local Python documentation.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { SettingsError, readSettings } from '../config/settings';
-import { startStandIn } from '../tools/completion-service/server';
+import { readServerConfig } from '../server/config';
+import { describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
 
-const STAND_IN_PORT = Number(process.env.STANDIN_PORT ?? 8788);
+const SERVER_PORT = Number(process.env.PORT ?? 8788);
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
 async function run(): Promise<void> {
   const env = loadProjectEnv();
-  let stopStandIn: (() => Promise<void>) | undefined;
+  let stopServer: (() => Promise<void>) | undefined;
 
   if (!env.BASE_URL) {
-    const apiKey = `sk-local-${randomBytes(24).toString('base64url')}`;
-    const standIn = await startStandIn({ host: '127.0.0.1', port: STAND_IN_PORT, apiKey });
-    stopStandIn = () => standIn.close();
-    env.BASE_URL = standIn.url;
-    env.API_KEY = apiKey;
-    console.log(`Local completion-service stand-in at ${standIn.url} (no BASE_URL configured).`);
+    const appToken = `corvalin-${randomBytes(24).toString('base64url')}`;
+    const config = readServerConfig({
+      ...env,
+      APP_TOKEN: appToken,
+      HOST: '127.0.0.1',
+      PORT: String(SERVER_PORT),
+      // The page comes from the bundler's origin, not from the server's own.
+      ALLOWED_ORIGINS: [env.ALLOWED_ORIGINS, `http://localhost:${WEB_PORT}`, `http://127.0.0.1:${WEB_PORT}`]
+        .filter(Boolean)
+        .join(','),
+      STATIC_DIR: '',
+    });
+    const server = await startServer(config);
+    stopServer = () => server.close();
+    env.BASE_URL = `${server.origin}/v1/`;
+    env.API_KEY = appToken;
+    console.log(`Companion server at ${env.BASE_URL} in ${describeMode(config)} (no BASE_URL configured).`);
   }
 
   try {
@@ -31,7 +43,7 @@ async function run(): Promise<void> {
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Configuration error: ${error.message}`);
-      await stopStandIn?.();
+      await stopServer?.();
       process.exit(1);
     }
     throw error;
@@ -49,7 +61,7 @@ async function run(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   expo.on('exit', async (code: number | null) => {
-    await stopStandIn?.();
+    await stopServer?.();
     process.exit(code ?? 0);
   });
 }

@@ -1,0 +1,127 @@
+/**
+ * `npm run serve`: builds the web export for the companion server's own origin and serves it from there.
+ * The export gets the server's address as BASE_URL and the server's APP_TOKEN as API_KEY; the upstream
+ * key stays in this process and is checked to be absent from every exported file before anything
+ * is served.
+ *   [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=...] [APP_TOKEN=...] [PUBLIC_BASE_URL=https://host/v1/]
+ *   tsx scripts/serve.ts
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+
+import { SettingsError, checkBaseUrl } from '../config/settings';
+import { ConfigError, readServerConfig, type ServerConfig } from '../server/config';
+import { describeMode, startServer } from '../server/main';
+import { loadProjectEnv } from './project_env';
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
+function publicBaseUrl(env: Record<string, string | undefined>, config: ServerConfig): string {
+  const given = env.PUBLIC_BASE_URL?.trim();
+  if (given) {
+    try {
+      return checkBaseUrl(given);
+    } catch (error) {
+      if (error instanceof SettingsError) {
+        throw new ConfigError('PUBLIC_BASE_URL', error.message.replace(/^BASE_URL: /, ''));
+      }
+      throw error;
+    }
+  }
+  if (config.port === 0)
+    throw new ConfigError('PORT', 'must be a fixed port here, since the export names it');
+  // A server listening on every interface is still reached at loopback from this machine.
+  const host = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}/v1/`;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function exportWeb(
+  outputDir: string,
+  baseUrl: string,
+  appToken: string,
+  env: Record<string, string | undefined>,
+) {
+  // The bundler sees only what the app needs: nothing of the server's own settings.
+  const exportEnv: Record<string, string | undefined> = { ...process.env };
+  for (const name of Object.keys(exportEnv)) {
+    if (name.startsWith('UPSTREAM_') || name === 'APP_TOKEN') delete exportEnv[name];
+  }
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
+    stdio: 'inherit',
+    env: {
+      ...exportEnv,
+      BASE_URL: baseUrl,
+      API_KEY: appToken,
+      ADS_STAND_IN: env.ADS_STAND_IN,
+      EXPO_OFFLINE: '1',
+      NODE_ENV: 'production',
+    },
+  });
+  if (result.status !== 0) throw new Error(`The web export failed (exit status ${result.status}).`);
+}
+
+async function run(): Promise<void> {
+  const env = loadProjectEnv();
+  const generatedToken = !env.APP_TOKEN;
+  if (generatedToken) env.APP_TOKEN = `corvalin-${randomBytes(24).toString('base64url')}`;
+  const outputDir = resolve(env.SERVE_OUTPUT_DIR?.trim() || 'dist-serve');
+  // The export empties its output folder first: it may only ever be a folder inside the project.
+  const inside = relative(process.cwd(), outputDir);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+    throw new ConfigError('SERVE_OUTPUT_DIR', 'must be a folder inside the project, such as dist-serve');
+  }
+
+  // Every setting is checked before the long export; the folder it names is filled in afterwards.
+  const config = readServerConfig({ ...env, STATIC_DIR: undefined });
+  const baseUrl = publicBaseUrl(env, config);
+  const publicOrigin = new URL(baseUrl).origin;
+  if (!config.allowedOrigins.includes(publicOrigin)) config.allowedOrigins.push(publicOrigin);
+
+  exportWeb(outputDir, baseUrl, config.appToken, env);
+  const upstreamKey = config.upstream?.apiKey;
+  if (upstreamKey !== undefined) {
+    const leaking = filesUnder(outputDir).filter((file) => readFileSync(file).includes(upstreamKey));
+    if (leaking.length > 0) {
+      throw new Error(`The export contains the upstream key (${leaking.join(', ')}): not serving it.`);
+    }
+  }
+
+  const { staticDir } = readServerConfig({ ...env, STATIC_DIR: outputDir });
+  const server = await startServer({ ...config, staticDir });
+  console.log(`Corvalin server listening at ${server.origin}/ in ${describeMode(config)}`);
+  console.log(`The app is built for ${baseUrl}`);
+  if (generatedToken) {
+    console.log(
+      'APP_TOKEN was made for this run; set APP_TOKEN to keep one token across runs (phones need that).',
+    );
+  }
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Configuration error: ${error.message}`);
+    process.exit(2);
+  }
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,130 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { startStandIn, type StandIn } from '../tools/completion-service/server';
+import { buildServer } from './app';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
+
+const PROMPT = 'In Python my-private-question-about-passwords';
+
+describe('the request log', () => {
+  let upstream: StandIn;
+  beforeEach(async () => {
+    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+  });
+  afterEach(() => upstream.close());
+
+  it('has method, path, status, sizes and time for each request, and no token, key, header or prompt', async () => {
+    const lines: string[] = [];
+    const app = buildServer(
+      testConfig({ upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL } }),
+      { log: (line) => lines.push(line) },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const question = JSON.stringify({ prompt: PROMPT, max_tokens: 16 });
+      const answered = await fetch(`${base}/v1/completions`, {
+        method: 'POST',
+        headers: { ...auth, ...json },
+        body: question,
+      });
+      const answerBytes = (await answered.arrayBuffer()).byteLength;
+
+      const requests: [string, RequestInit][] = [
+        [`/v1/models?api_key=${APP_TOKEN}`, {}],
+        [`/v1/${APP_TOKEN}`, { headers: auth }],
+        [`/v1/${encodeURIComponent(`${APP_TOKEN}?`)}`, { headers: auth }],
+        ['/v1/models', { headers: { authorization: `Bearer ${APP_TOKEN}x` } }],
+        ['/v1/completions', { method: 'POST', headers: { ...auth, ...json }, body: `{"prompt":"${PROMPT}` }],
+      ];
+      for (const [path, init] of requests) await (await fetch(`${base}${path}`, init)).arrayBuffer();
+      // The upstream's error echoes its key; the server's log must not.
+      upstream.script('/v1/completions', {
+        status: 401,
+        json: { error: { message: `Incorrect API key provided: ${UPSTREAM_KEY} for ${PROMPT}` } },
+      });
+      await (
+        await fetch(`${base}/v1/completions`, {
+          method: 'POST',
+          headers: { ...auth, ...json },
+          body: question,
+        })
+      ).arrayBuffer();
+
+      expect(lines[0]).toMatch(
+        new RegExp(
+          `^POST /v1/completions 200 in=${Buffer.byteLength(question)}B out=${answerBytes}B \\d+\\.\\dms$`,
+        ),
+      );
+      expect(lines).toContainEqual(expect.stringMatching(/^GET \/v1\/models 401 in=0B out=\d+B /));
+      expect(lines).toContainEqual(expect.stringMatching(/^GET \/v1\/\[redacted\] 404 /));
+      expect(lines).toContainEqual(expect.stringMatching(/^POST \/v1\/completions 400 /));
+      expect(lines).toContainEqual('upstream completions: status 401');
+      expect(lines.filter((line) => !line.startsWith('upstream '))).toHaveLength(requests.length + 2);
+      for (const line of lines) {
+        expect(line).not.toContain(APP_TOKEN);
+        expect(line).not.toContain(encodeURIComponent(APP_TOKEN));
+        expect(line).not.toContain(UPSTREAM_KEY);
+        expect(line).not.toContain('my-private-question');
+        expect(line).not.toMatch(/bearer|authorization|api_key/i);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the command line', () => {
+  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const main = join(__dirname, 'main.ts');
+
+  function run(env: Record<string, string>) {
+    const child = spawn(tsx, [main], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'production', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out = { stdout: '', stderr: '' };
+    child.stdout.on('data', (chunk: Buffer) => (out.stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out.stderr += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { child, out, exited };
+  }
+
+  it('starts, prints its address, serves, and closes on SIGTERM', async () => {
+    const upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+    const server = run({
+      APP_TOKEN,
+      PORT: '0',
+      UPSTREAM_BASE_URL: upstream.url,
+      UPSTREAM_API_KEY: UPSTREAM_KEY,
+      UPSTREAM_MODEL,
+    });
+    try {
+      let origin: string | undefined;
+      for (const until = Date.now() + 20_000; origin === undefined && Date.now() < until;) {
+        origin = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(server.out.stdout)?.[1];
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(origin).toBeDefined();
+      expect(server.out.stdout.split('\n')[0]).toMatch(
+        /proxy mode toward http:\/\/127\.0\.0\.1:\d+ with model gpt-3\.5/,
+      );
+      expect((await fetch(`${origin}/v1/models`, { headers: auth })).status).toBe(200);
+
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(server.out.stdout + server.out.stderr).not.toContain(UPSTREAM_KEY);
+      expect(server.out.stdout + server.out.stderr).not.toContain(APP_TOKEN);
+    } finally {
+      server.child.kill('SIGKILL');
+      await upstream.close();
+    }
+  }, 30_000);
+
+  it('stops with a message naming a bad setting', async () => {
+    const server = run({ APP_TOKEN: 'too-short', PORT: '0' });
+    expect(await server.exited).toBe(2);
+    expect(server.out.stderr).toMatch(/^Configuration error: APP_TOKEN: must be at least 16 characters long/);
+  }, 30_000);
+});

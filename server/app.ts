@@ -1,0 +1,142 @@
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+
+import type { ServerConfig } from './config';
+import { createUpstream } from './proxy';
+import {
+  ApiError,
+  BODY_LIMIT,
+  routesV1,
+  sendApiError,
+  trackOffline,
+  type OfflineAnswerer,
+} from './routes_v1';
+import { registerStaticFiles } from './static_files';
+
+export interface ServerDeps {
+  /** Offline mode's answerer (or its promise while the documentation loads). */
+  offline?: OfflineAnswerer | Promise<OfflineAnswerer>;
+  /** Gets one line per request and per upstream failure; default: the console. */
+  log?: (line: string) => void;
+}
+
+const MAX_LOGGED_PATH = 200;
+
+/** The log sees the secrets' names at most: each line loses any copy of the token or the key. */
+function redacting(log: (line: string) => void, secrets: (string | undefined)[]): (line: string) => void {
+  const forms = secrets
+    .filter((secret): secret is string => secret !== undefined && secret !== '')
+    .flatMap((secret) => [secret, encodeURIComponent(secret)]);
+  return (line) => {
+    let safe = line;
+    for (const form of forms) safe = safe.split(form).join('[redacted]');
+    log(safe);
+  };
+}
+
+function byteLength(chunk: unknown): number {
+  if (typeof chunk === 'string') return Buffer.byteLength(chunk);
+  if (chunk instanceof Uint8Array) return chunk.byteLength;
+  return 0;
+}
+
+const bytesOut = Symbol('bytesOut');
+const ending = Symbol('ending');
+type Counted = { [bytesOut]?: number; [ending]?: boolean };
+
+/**
+ * The whole server, not yet listening: /v1/ for the app's three requests, and the web export when a
+ * static folder is configured.
+ */
+export function buildServer(config: ServerConfig, deps: ServerDeps = {}): FastifyInstance {
+  const log = redacting(deps.log ?? ((line) => console.log(line)), [
+    config.appToken,
+    config.upstream?.apiKey,
+  ]);
+  const app = Fastify({
+    // Fastify's own logger would see headers and bodies on errors; one line of our own per request instead.
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+    // A path that does not decode never reaches routing or hooks: answer it here, in the same shapes.
+    frameworkErrors: (_error, request, badReply) => {
+      const reply = badReply as unknown as FastifyReply;
+      const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
+      log(`${request.method} ${path} 400 (undecodable path)`);
+      if (path === '/v1' || path.startsWith('/v1/')) {
+        return sendApiError(reply, new ApiError(400, 'invalid_url', 'The request path is not valid.'));
+      }
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    const raw = reply.raw as typeof reply.raw & Counted;
+    raw[bytesOut] = 0;
+    const write = raw.write;
+    const end = raw.end;
+    raw.write = function (this: typeof raw, chunk: unknown, ...rest: unknown[]) {
+      // Some response implementations end by writing: that chunk is counted once, by end.
+      if (!raw[ending]) raw[bytesOut]! += byteLength(chunk);
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof raw.write;
+    raw.end = function (this: typeof raw, chunk?: unknown, ...rest: unknown[]) {
+      if (typeof chunk !== 'function') raw[bytesOut]! += byteLength(chunk);
+      raw[ending] = true;
+      try {
+        return (end as (...args: unknown[]) => typeof raw).call(this, chunk, ...rest);
+      } finally {
+        raw[ending] = false;
+      }
+    } as typeof raw.end;
+  });
+
+  // Method, path without its query, status, sizes and time: never a header, a body or a query value.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
+    const bytesIn = Number(request.headers['content-length'] ?? 0) || 0;
+    // A HEAD reply's body is dropped by Node even when handed to end().
+    const out = request.method === 'HEAD' ? 0 : ((reply.raw as typeof reply.raw & Counted)[bytesOut] ?? 0);
+    log(
+      `${request.method} ${path} ${reply.statusCode} in=${bytesIn}B out=${out}B ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  // Before the static files, so that they are compressed too. Request bodies stay as sent: the app
+  // never compresses them, and inflating them would only make the body cap easier to get around.
+  void app.register(compress, { globalDecompression: false });
+
+  app.setErrorHandler((error, _request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode;
+    const known = status !== undefined && status >= 400 && status < 500;
+    if (!known) log(`internal error: ${(error as Error | undefined)?.name ?? typeof error}`);
+    return reply
+      .code(known ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(known ? (STATUS_CODES[status] ?? 'Bad request') : 'Internal error');
+  });
+
+  const upstream = config.upstream
+    ? createUpstream(config.upstream, {
+        timeoutMs: config.upstreamTimeoutMs,
+        healthIntervalMs: config.healthIntervalMs,
+        log,
+      })
+    : undefined;
+  if (upstream === undefined && deps.offline === undefined) {
+    throw new Error('Offline mode (no upstream configured) needs a documentation answerer');
+  }
+  const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, log) : undefined;
+  void app.register(routesV1, { prefix: '/v1', config, upstream, offline, log });
+
+  if (config.staticDir !== undefined) {
+    const root = config.staticDir;
+    void app.register((scope) => registerStaticFiles(scope, root));
+  } else {
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,170 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ConfigError, DEFAULTS, readServerConfig } from './config';
+
+const TOKEN = 'app-token-0123456789abcdef';
+const PROXY = {
+  UPSTREAM_BASE_URL: 'https://api.openai.com/v1/',
+  UPSTREAM_API_KEY: 'sk-upstream-0123456789',
+  UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
+};
+
+function failure(env: Record<string, string>): ConfigError {
+  try {
+    readServerConfig({ APP_TOKEN: TOKEN, ...env });
+  } catch (error) {
+    if (error instanceof ConfigError) return error;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
+describe('server settings', () => {
+  it('offline mode with safe defaults when only the app token is set', () => {
+    expect(readServerConfig({ APP_TOKEN: TOKEN })).toEqual({
+      host: '127.0.0.1',
+      port: DEFAULTS.port,
+      appToken: TOKEN,
+      upstream: undefined,
+      allowedOrigins: [],
+      maxTokensCap: 1024,
+      rateLimitPerMinute: DEFAULTS.rateLimitPerMinute,
+      upstreamTimeoutMs: DEFAULTS.upstreamTimeoutMs,
+      healthIntervalMs: DEFAULTS.healthIntervalMs,
+      staticDir: undefined,
+      trustProxy: undefined,
+    });
+  });
+
+  it('reads every setting of proxy mode', () => {
+    const site = mkdtempSync(join(tmpdir(), 'corvalin-config-'));
+    writeFileSync(join(site, 'index.html'), '<html></html>');
+    const config = readServerConfig({
+      ...PROXY,
+      APP_TOKEN: TOKEN,
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      ALLOWED_ORIGINS: 'https://chat.example.com, http://localhost:8081/',
+      MAX_TOKENS_CAP: '256',
+      RATE_LIMIT_PER_MINUTE: '30',
+      UPSTREAM_TIMEOUT_MS: '15000',
+      STATIC_DIR: site,
+      TRUST_PROXY: 'loopback, 10.0.0.0/8',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      upstream: {
+        baseUrl: PROXY.UPSTREAM_BASE_URL,
+        apiKey: PROXY.UPSTREAM_API_KEY,
+        model: PROXY.UPSTREAM_MODEL,
+      },
+      allowedOrigins: ['https://chat.example.com', 'http://localhost:8081'],
+      maxTokensCap: 256,
+      rateLimitPerMinute: 30,
+      upstreamTimeoutMs: 15000,
+      staticDir: site,
+      trustProxy: 'loopback, 10.0.0.0/8',
+    });
+  });
+
+  it.each([
+    ['http toward a loopback upstream', 'http://127.0.0.1:8080/v1/'],
+    ['a local server by name', 'http://localhost:11434/v1/'],
+  ])('accepts %s', (_, url) => {
+    expect(readServerConfig({ ...PROXY, UPSTREAM_BASE_URL: url, APP_TOKEN: TOKEN }).upstream?.baseUrl).toBe(
+      url,
+    );
+  });
+
+  it.each<[string, Record<string, string>, string, RegExp]>([
+    ['no app token', { APP_TOKEN: '' }, 'APP_TOKEN', /not set/],
+    ['a short app token', { APP_TOKEN: 'short-token' }, 'APP_TOKEN', /at least 16/],
+    ['an app token with a space', { APP_TOKEN: 'app token 0123456789' }, 'APP_TOKEN', /without spaces/],
+    [
+      'an app token equal to the upstream key',
+      { ...PROXY, APP_TOKEN: PROXY.UPSTREAM_API_KEY },
+      'APP_TOKEN',
+      /differ/,
+    ],
+    ['only the upstream URL', { UPSTREAM_BASE_URL: PROXY.UPSTREAM_BASE_URL }, 'UPSTREAM_API_KEY', /together/],
+    ['no upstream model', { ...PROXY, UPSTREAM_MODEL: '' }, 'UPSTREAM_MODEL', /together/],
+    ['only the upstream key', { UPSTREAM_API_KEY: 'sk-1' }, 'UPSTREAM_BASE_URL', /together/],
+    [
+      'a relative upstream URL',
+      { ...PROXY, UPSTREAM_BASE_URL: 'api.openai.com/v1/' },
+      'UPSTREAM_BASE_URL',
+      /absolute/,
+    ],
+    [
+      'plain http to another host',
+      { ...PROXY, UPSTREAM_BASE_URL: 'http://api.openai.com/v1/' },
+      'UPSTREAM_BASE_URL',
+      /https/,
+    ],
+    [
+      'an upstream URL without the final slash',
+      { ...PROXY, UPSTREAM_BASE_URL: 'https://api.openai.com/v1' },
+      'UPSTREAM_BASE_URL',
+      /end with "\/"/,
+    ],
+    [
+      'an upstream URL with a query',
+      { ...PROXY, UPSTREAM_BASE_URL: 'https://api.openai.com/v1/?x=1' },
+      'UPSTREAM_BASE_URL',
+      /query/,
+    ],
+    [
+      'credentials in the upstream URL',
+      { ...PROXY, UPSTREAM_BASE_URL: 'https://u:p@api.openai.com/v1/' },
+      'UPSTREAM_BASE_URL',
+      /password/,
+    ],
+    ['a port that is no number', { PORT: 'eighty' }, 'PORT', /whole number/],
+    ['a port out of range', { PORT: '70000' }, 'PORT', /0 to 65535/],
+    ['a zero token cap', { MAX_TOKENS_CAP: '0' }, 'MAX_TOKENS_CAP', /1 to/],
+    [
+      'a rate limit with a fraction',
+      { RATE_LIMIT_PER_MINUTE: '1.5' },
+      'RATE_LIMIT_PER_MINUTE',
+      /whole number/,
+    ],
+    ['a negative time-out', { UPSTREAM_TIMEOUT_MS: '-5' }, 'UPSTREAM_TIMEOUT_MS', /whole number/],
+    ['a wildcard origin', { ALLOWED_ORIGINS: '*' }, 'ALLOWED_ORIGINS', /not an origin/],
+    [
+      'an origin with a path',
+      { ALLOWED_ORIGINS: 'https://chat.example.com/app' },
+      'ALLOWED_ORIGINS',
+      /not an origin/,
+    ],
+    ['the opaque origin', { ALLOWED_ORIGINS: 'null' }, 'ALLOWED_ORIGINS', /not an origin/],
+    ['a host with a slash', { HOST: 'localhost/x' }, 'HOST', /not an address/],
+    [
+      'a static folder that does not exist',
+      { STATIC_DIR: '/nonexistent/corvalin' },
+      'STATIC_DIR',
+      /not a directory/,
+    ],
+    ['a proxy given by name only', { TRUST_PROXY: 'true' }, 'TRUST_PROXY', /neither/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /neither/],
+  ])('refuses %s, naming the setting', (_, env, setting, message) => {
+    const error = failure(env);
+    expect(error.setting).toBe(setting);
+    expect(error.message).toMatch(new RegExp(`^${setting}: `));
+    expect(error.message).toMatch(message);
+  });
+
+  it('refuses a static folder without index.html', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvalin-config-'));
+    mkdirSync(join(dir, 'assets'));
+    expect(failure({ STATIC_DIR: dir }).message).toMatch(/^STATIC_DIR: .*no index\.html/);
+  });
+
+  it('never quotes the upstream key or the app token in its messages', () => {
+    const key = 'sk-secret with space 0123';
+    expect(failure({ ...PROXY, UPSTREAM_API_KEY: key }).message).not.toContain(key);
+    expect(failure({ APP_TOKEN: 'tiny-secret' }).message).not.toContain('tiny-secret');
+  });
+});

@@ -1,0 +1,218 @@
+import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import { isLoopbackHost } from '../config/settings';
+
+/**
+ * The companion server's settings, read from its own environment. None of them ever ships in the app:
+ * the upstream key in particular stays in this process.
+ */
+export interface UpstreamConfig {
+  /** The completion service's API root, ending in "/", e.g. https://api.openai.com/v1/. */
+  baseUrl: string;
+  /** Sent to the upstream as "Authorization: Bearer <key>"; never logged, never sent to clients. */
+  apiKey: string;
+  /** Replaces whatever model name the app asks for. */
+  model: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** The app's API_KEY: every /v1/ request must carry it as a bearer token. */
+  appToken: string;
+  /** Absent: offline mode, answered from the local documentation. */
+  upstream?: UpstreamConfig;
+  /** Origins besides the server's own that browsers may call /v1/ from. */
+  allowedOrigins: string[];
+  maxTokensCap: number;
+  rateLimitPerMinute: number;
+  upstreamTimeoutMs: number;
+  /** How long one upstream health check answers the availability probe. */
+  healthIntervalMs: number;
+  /** The web export to serve; absent: only /v1/ is served. */
+  staticDir?: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or loopback/linklocal/uniquelocal). */
+  trustProxy?: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8788,
+  maxTokensCap: 1024,
+  rateLimitPerMinute: 120,
+  upstreamTimeoutMs: 60_000,
+  healthIntervalMs: 5_000,
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function upstreamBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('UPSTREAM_BASE_URL', `"${raw}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new ConfigError(
+      'UPSTREAM_BASE_URL',
+      'must use https (http is accepted only for 127.0.0.1 or localhost)',
+    );
+  }
+  if (url.username || url.password) {
+    throw new ConfigError('UPSTREAM_BASE_URL', 'must not carry a user name or password');
+  }
+  if (url.search || url.hash) {
+    throw new ConfigError('UPSTREAM_BASE_URL', 'must not have a query or a fragment');
+  }
+  if (!raw.endsWith('/')) {
+    throw new ConfigError('UPSTREAM_BASE_URL', 'must end with "/" (for example https://api.openai.com/v1/)');
+  }
+  return url.href;
+}
+
+function upstream(env: Env): UpstreamConfig | undefined {
+  const names = ['UPSTREAM_BASE_URL', 'UPSTREAM_API_KEY', 'UPSTREAM_MODEL'] as const;
+  const given = names.filter((name) => value(env, name) !== undefined);
+  if (given.length === 0) return undefined;
+  const missing = names.find((name) => value(env, name) === undefined);
+  if (missing !== undefined) {
+    throw new ConfigError(
+      missing,
+      'is not set: proxy mode needs UPSTREAM_BASE_URL, UPSTREAM_API_KEY and UPSTREAM_MODEL together ' +
+        '(leave all three unset for offline mode)',
+    );
+  }
+  const apiKey = value(env, 'UPSTREAM_API_KEY')!;
+  if (/\s/.test(apiKey)) throw new ConfigError('UPSTREAM_API_KEY', 'must not contain white space');
+  return {
+    baseUrl: upstreamBaseUrl(value(env, 'UPSTREAM_BASE_URL')!),
+    apiKey,
+    model: value(env, 'UPSTREAM_MODEL')!,
+  };
+}
+
+function appToken(env: Env, upstreamKey: string | undefined): string {
+  const token = env.APP_TOKEN ?? '';
+  if (token === '') throw new ConfigError('APP_TOKEN', 'is not set (give the app the same value as API_KEY)');
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    throw new ConfigError('APP_TOKEN', 'must be printable ASCII without spaces');
+  }
+  if (token.length < 16) throw new ConfigError('APP_TOKEN', 'must be at least 16 characters long');
+  // The app token ships inside the app; equal to the upstream key, it would publish that key.
+  if (token === upstreamKey) throw new ConfigError('APP_TOKEN', 'must differ from UPSTREAM_API_KEY');
+  return token;
+}
+
+function allowedOrigins(env: Env): string[] {
+  const raw = value(env, 'ALLOWED_ORIGINS');
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      const bare = entry.endsWith('/') ? entry.slice(0, -1) : entry;
+      if (
+        url === undefined ||
+        (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+        url.origin.toLowerCase() !== bare.toLowerCase()
+      ) {
+        throw new ConfigError(
+          'ALLOWED_ORIGINS',
+          `"${entry}" is not an origin (scheme, host and port only, e.g. https://chat.example.com)`,
+        );
+      }
+      return url.origin;
+    });
+}
+
+function host(env: Env): string {
+  const raw = value(env, 'HOST') ?? DEFAULTS.host;
+  const hostname = /^[A-Za-z0-9.-]+$/.test(raw) && !raw.startsWith('-');
+  if (isIP(raw) === 0 && !hostname) throw new ConfigError('HOST', `"${raw}" is not an address or host name`);
+  return raw;
+}
+
+function staticDir(env: Env): string | undefined {
+  const raw = value(env, 'STATIC_DIR');
+  if (raw === undefined) return undefined;
+  const dir = resolve(raw);
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new ConfigError('STATIC_DIR', `"${raw}" is not a directory`);
+  }
+  if (!statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile()) {
+    throw new ConfigError('STATIC_DIR', `"${raw}" has no index.html (build the web export into it first)`);
+  }
+  return dir;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): string | undefined {
+  const raw = value(env, 'TRUST_PROXY');
+  if (raw === undefined) return undefined;
+  for (const entry of raw.split(',').map((part) => part.trim())) {
+    const [address, prefix, extra] = entry.split('/');
+    const version = isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (version === 0 || !prefixOk || extra !== undefined)) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `"${entry}" is neither an address, a CIDR range nor one of loopback, linklocal, uniquelocal`,
+      );
+    }
+  }
+  return raw;
+}
+
+/** Every setting checked; a bad one stops the start with an error that names it. */
+export function readServerConfig(env: Env): ServerConfig {
+  const up = upstream(env);
+  return {
+    host: host(env),
+    port: integer(env, 'PORT', DEFAULTS.port, 0, 65535),
+    appToken: appToken(env, up?.apiKey),
+    upstream: up,
+    allowedOrigins: allowedOrigins(env),
+    maxTokensCap: integer(env, 'MAX_TOKENS_CAP', DEFAULTS.maxTokensCap, 1, 1_000_000),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1, 1_000_000),
+    upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000),
+    healthIntervalMs: DEFAULTS.healthIntervalMs,
+    staticDir: staticDir(env),
+    trustProxy: trustProxy(env),
+  };
+}

@@ -1,0 +1,208 @@
+import type { UpstreamConfig } from './config';
+
+/**
+ * The adapter toward one fixed OpenAI-compatible upstream. Every URL is built from the configured base,
+ * never from anything a client sent, and nothing the upstream says about its key travels back.
+ */
+
+/** A failure worth telling the app about; its message is shown to the user as is. */
+export class UpstreamError extends Error {
+  constructor(
+    /** 502 or 504. */
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    /** For the server's log: what went wrong, without anything secret. */
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+export interface CompletionRequest {
+  prompt: string;
+  maxTokens: number;
+  temperature?: number;
+}
+
+export interface CompletionReply {
+  object: 'text_completion';
+  model: string;
+  choices: { text: string; index: number }[];
+}
+
+export interface ModelEntry {
+  id: string;
+  object: 'model';
+  root: string;
+  created: number;
+}
+
+export interface Upstream {
+  complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply>;
+  models(): Promise<ModelEntry[]>;
+  /** Whether the upstream answered its latest health check; checks again once that is stale. */
+  isAvailable(): Promise<boolean>;
+}
+
+function statusMessage(status: number): string {
+  if (status === 401 || status === 403) {
+    return `The completion service refused the server's key (status ${status}).`;
+  }
+  if (status === 429)
+    return 'The completion service is busy or over its quota (status 429). Try again later.';
+  if (status === 404) return 'The completion service does not know this request or model (status 404).';
+  return `The completion service answered with an error (status ${status}).`;
+}
+
+const unreadable = (detail: string) =>
+  new UpstreamError(
+    502,
+    'upstream_bad_reply',
+    'The completion service sent a reply the server could not read.',
+    detail,
+  );
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createUpstream(
+  config: UpstreamConfig,
+  options: { timeoutMs: number; healthIntervalMs: number; log?: (line: string) => void },
+): Upstream {
+  const log = options.log ?? (() => {});
+  const completionsUrl = new URL('completions', config.baseUrl).href;
+  const modelsUrl = new URL('models', config.baseUrl).href;
+
+  async function call(what: string, url: string, init: RequestInit, cancel?: AbortSignal): Promise<unknown> {
+    const timeout = AbortSignal.timeout(options.timeoutMs);
+    const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        ...init,
+        headers: { ...init.headers, Authorization: `Bearer ${config.apiKey}`, Accept: 'application/json' },
+        // A redirect could carry the key to another host, and the upstream is one fixed origin.
+        redirect: 'manual',
+        signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      if (timeout.aborted) {
+        throw new UpstreamError(
+          504,
+          'upstream_timeout',
+          'The completion service did not answer in time.',
+          `${what}: no answer within ${options.timeoutMs} ms`,
+        );
+      }
+      if (cancel?.aborted) {
+        throw new UpstreamError(
+          502,
+          'client_gone',
+          'The request was cancelled.',
+          `${what}: client went away`,
+        );
+      }
+      const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+      throw new UpstreamError(
+        502,
+        'upstream_unreachable',
+        'The completion service could not be reached.',
+        `${what}: ${typeof cause === 'string' ? cause : 'network failure'}`,
+      );
+    }
+    if (response.status >= 300 && response.status < 400) {
+      throw new UpstreamError(
+        502,
+        'upstream_redirect',
+        'The completion service answered with a redirect, which the server does not follow.',
+        `${what}: status ${response.status}`,
+      );
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new UpstreamError(
+        502,
+        'upstream_error',
+        statusMessage(response.status),
+        `${what}: status ${response.status}`,
+      );
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw unreadable(`${what}: reply is not JSON`);
+    }
+  }
+
+  async function complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply> {
+    const body: Record<string, unknown> = { model: config.model, prompt: request.prompt };
+    if (request.temperature !== undefined) body.temperature = request.temperature;
+    body.max_tokens = request.maxTokens;
+    const data = await call(
+      'completions',
+      completionsUrl,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      cancel,
+    );
+    const choices = isRecord(data) ? data.choices : undefined;
+    if (!Array.isArray(choices)) throw unreadable('completions: reply has no "choices" list');
+    return {
+      object: 'text_completion',
+      model: isRecord(data) && typeof data.model === 'string' ? data.model : config.model,
+      choices: choices.map((choice: unknown, index) => {
+        if (!isRecord(choice) || typeof choice.text !== 'string') {
+          throw unreadable('completions: a choice has no text "text"');
+        }
+        return { text: choice.text, index };
+      }),
+    };
+  }
+
+  async function models(): Promise<ModelEntry[]> {
+    const data = await call('models', modelsUrl, { method: 'GET' });
+    const list = isRecord(data) ? data.data : undefined;
+    if (!Array.isArray(list)) throw unreadable('models: reply has no "data" list');
+    return list.map((entry: unknown) => {
+      if (!isRecord(entry) || typeof entry.id !== 'string')
+        throw unreadable('models: an entry has no text "id"');
+      return {
+        id: entry.id,
+        object: 'model',
+        // Modern services dropped "root"; the app needs it, and the id is what it used to hold.
+        root: typeof entry.root === 'string' ? entry.root : entry.id,
+        created: Number.isSafeInteger(entry.created) ? (entry.created as number) : 0,
+      };
+    });
+  }
+
+  let last: { ok: boolean; at: number } | undefined;
+  let checking: Promise<boolean> | undefined;
+
+  async function check(): Promise<boolean> {
+    try {
+      await call('health check', modelsUrl, { method: 'GET' });
+      return true;
+    } catch (error) {
+      log(`upstream ${error instanceof UpstreamError ? error.detail : 'health check: failed'}`);
+      return false;
+    }
+  }
+
+  function isAvailable(): Promise<boolean> {
+    if (last !== undefined && Date.now() - last.at < options.healthIntervalMs)
+      return Promise.resolve(last.ok);
+    // Probes arrive with every question: overlapping ones share one check.
+    checking ??= check().then((ok) => {
+      last = { ok, at: Date.now() };
+      checking = undefined;
+      return ok;
+    });
+    return checking;
+  }
+
+  return { complete, models, isAvailable };
+}

@@ -1,0 +1,109 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEFAULTS, type ServerConfig } from './config';
+
+/** Test helpers for the server: settings, a small web export on disk, and raw HTTP on loopback. */
+
+export const APP_TOKEN = 'app-token-0123456789abcdef';
+export const UPSTREAM_KEY = 'sk-upstream-secret-ZYXWVUTSRQPONMLKJIH';
+export const UPSTREAM_MODEL = 'gpt-3.5-turbo-instruct';
+
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    appToken: APP_TOKEN,
+    allowedOrigins: [],
+    maxTokensCap: DEFAULTS.maxTokensCap,
+    rateLimitPerMinute: 1000,
+    upstreamTimeoutMs: 5000,
+    healthIntervalMs: 0,
+    ...overrides,
+  };
+}
+
+export const auth = { authorization: `Bearer ${APP_TOKEN}` };
+export const json = { 'content-type': 'application/json; charset=utf-8' };
+
+/** Lies outside the export folder: no request may ever see it. */
+export const SECRET_MARKER = 'OUTSIDE-THE-EXPORT';
+
+export interface Site {
+  /** The export folder. */
+  root: string;
+  bundle: string;
+  bundleText: string;
+  image: Buffer;
+}
+
+/** A web export in miniature, with a secret file beside it and a look-alike folder next to it. */
+export function makeSite(): Site {
+  const base = mkdtempSync(join(tmpdir(), 'corvalin-site-'));
+  const root = join(base, 'dist');
+  const bundleText = `console.log(${JSON.stringify('bundle '.repeat(400))});\n`;
+  const image = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!DOCTYPE html><html><body><div id="root"></div></body></html>',
+    '_expo/static/js/web/index-0123abcd.js': bundleText,
+    'assets/assets/snk.2342ca66.png': image,
+    'assets/fonts/Icons.4e85bc9e.ttf': Buffer.from('font'),
+    'favicon.ico': Buffer.from([0, 0, 1, 0]),
+    'metadata.json': '{"version":0}',
+    '.env': `KEY=${SECRET_MARKER}`,
+  };
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), content);
+  }
+  writeFileSync(join(base, 'secret.txt'), SECRET_MARKER);
+  mkdirSync(join(base, 'dist-private'));
+  writeFileSync(join(base, 'dist-private', 'secret.txt'), SECRET_MARKER);
+  return { root, bundle: '/_expo/static/js/web/index-0123abcd.js', bundleText, image };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Sends the request target exactly as written: fetch and URL parsers would resolve dot segments and
+ * re-encode the path before it ever left.
+ */
+export function rawRequest(port: number, method: string, target: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const head = all.subarray(0, split).toString('latin1').split('\r\n');
+      const status = Number(head[0]?.split(' ')[1]);
+      const headers: Record<string, string> = {};
+      for (const line of head.slice(1)) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let body = all.subarray(split + 4);
+      if (headers['transfer-encoding'] === 'chunked') {
+        const parts: Buffer[] = [];
+        for (let at = 0; ;) {
+          const eol = body.indexOf('\r\n', at);
+          const size = parseInt(body.subarray(at, eol).toString('latin1'), 16);
+          if (!size) break;
+          parts.push(body.subarray(eol + 2, eol + 2 + size));
+          at = eol + 2 + size + 2;
+        }
+        body = Buffer.concat(parts);
+      }
+      resolve({ status, headers, body });
+    });
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  });
+}
