@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -42,6 +42,7 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => navigation.addListener('beforeRemove', () => state.markClosed()), [navigation, state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   return <ChatPageView state={state} />;
 }

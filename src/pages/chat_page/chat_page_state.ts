@@ -95,6 +95,16 @@ export class _ChatPageState {
     });
     this._createInterstitialAd();
     this.test();
+    // The view may have rendered before opening (it opens in a layout effect): show the greeting.
+    this.setState();
+  }
+
+  /**
+   * The screen's route is being removed: from now on replies and failures have no visible effect, even
+   * while its closing animation still keeps it on screen.
+   */
+  markClosed(): void {
+    this.mounted = false;
   }
 
   dispose(): void {
