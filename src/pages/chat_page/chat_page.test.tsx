@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from '../../app_services';
@@ -72,7 +72,7 @@ function fakeNavigation() {
   };
 }
 
-function renderPage(app: AppServices, navigation: ReturnType<typeof fakeNavigation>): ReactNode {
+function renderPage(app: AppServices, navigation: ReturnType<typeof fakeNavigation>): ReactElement {
   const props = { navigation, route: { key: 'chat-1', name: 'Chat' } } as unknown as Parameters<
     typeof ChatPage
   >[0];

@@ -1,4 +1,4 @@
-import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { ScrollController, ScrollPosition } from '../../platform/scroll_controller';
@@ -52,12 +52,6 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0, overflow: 'visible' },
 });
 
-// In the browser, groups out of view are skipped by layout and paint (keeping their last size).
-const GROUP_STYLE =
-  Platform.OS === 'web'
-    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } as unknown as ViewStyle)
-    : undefined;
-
 /** Rows per group: see `chunked`. */
 export const ROWS_PER_GROUP = 40;
 
@@ -70,11 +64,30 @@ function chunked(children: ReactNode): ReactNode[] {
   const rows = Children.toArray(children);
   const groups: ReactNode[] = [];
   for (let start = 0; start < rows.length; start += ROWS_PER_GROUP) {
-    groups.push(
-      <View key={start} style={GROUP_STYLE}>
-        {rows.slice(start, start + ROWS_PER_GROUP)}
-      </View>,
-    );
+    groups.push(<MessageGroup key={start}>{rows.slice(start, start + ROWS_PER_GROUP)}</MessageGroup>);
   }
   return groups;
+}
+
+/**
+ * In the browser, a group is its own layout and paint container (a typing bubble then costs its group,
+ * not the whole list), and out of view it is skipped. That starts only once the group has been laid out,
+ * so that a skipped group keeps its real height: a guessed one would open gaps and make the conversation
+ * jump.
+ */
+function MessageGroup({ children }: { children: ReactNode }) {
+  const [height, setHeight] = useState<number | null>(null);
+  if (Platform.OS !== 'web') return <View>{children}</View>;
+  const contained =
+    height !== null
+      ? ({ contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as unknown as ViewStyle)
+      : undefined;
+  return (
+    <View
+      style={contained}
+      onLayout={height === null ? (e) => setHeight(e.nativeEvent.layout.height) : undefined}
+    >
+      {children}
+    </View>
+  );
 }
