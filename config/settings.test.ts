@@ -16,6 +16,7 @@ describe('BASE_URL', () => {
     ['relative', 'v1/', /not an absolute URL/],
     ['http to a remote host', 'http://api.example.test/v1/', /https/],
     ['http to a look-alike host', 'http://127.0.0.1.example.test/v1/', /https/],
+    ['http to a subdomain of localhost', 'http://api.localhost/v1/', /https/],
     ['no trailing slash', 'https://api.openai.com/v1', /end with "\/"/],
     ['a query', 'https://api.openai.com/v1/?x=1', /query/],
     ['credentials', 'https://user:pw@api.openai.com/v1/', /user name/],

@@ -12,7 +12,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
 import { SettingsError, checkBaseUrl } from '../config/settings';
-import { ConfigError, readServerConfig, type ServerConfig } from '../server/config';
+import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
 import { describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
 
@@ -75,8 +75,12 @@ async function run(): Promise<void> {
   const outputDir = resolve(env.SERVE_OUTPUT_DIR?.trim() || 'dist-serve');
   // The export empties its output folder first: it may only ever be a folder inside the project.
   const inside = relative(process.cwd(), outputDir);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
-    throw new ConfigError('SERVE_OUTPUT_DIR', 'must be a folder inside the project, such as dist-serve');
+  // Only a build folder of its own ("dist..."), never one that holds the project's sources.
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || !/^dist[^/\\]*$/.test(inside)) {
+    throw new ConfigError(
+      'SERVE_OUTPUT_DIR',
+      'must be a folder at the top of the project whose name starts with "dist", such as dist-serve',
+    );
   }
 
   // Every setting is checked before the long export; the folder it names is filled in afterwards.
@@ -87,7 +91,7 @@ async function run(): Promise<void> {
 
   exportWeb(outputDir, baseUrl, config.appToken, env);
   const upstreamKey = config.upstream?.apiKey;
-  if (upstreamKey !== undefined) {
+  if (isGuardedSecret(upstreamKey)) {
     const leaking = filesUnder(outputDir).filter((file) => readFileSync(file).includes(upstreamKey));
     if (leaking.length > 0) {
       throw new Error(`The export contains the upstream key (${leaking.join(', ')}): not serving it.`);

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { SettingsError, readSettings } from '../config/settings';
-import { readServerConfig } from '../server/config';
+import { ConfigError, readServerConfig } from '../server/config';
 import { describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
 
@@ -66,4 +66,9 @@ async function run(): Promise<void> {
   });
 }
 
-void run();
+run().catch((error: unknown) => {
+  // A bad server setting or a port in use: one clear line, not a stack trace.
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+});

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
@@ -128,3 +129,60 @@ describe('the command line', () => {
     expect(server.out.stderr).toMatch(/^Configuration error: APP_TOKEN: must be at least 16 characters long/);
   }, 30_000);
 });
+
+describe('host names a loopback server answers to', () => {
+  const offline = { answer: () => 'offline answer', ready: true };
+
+  it.each([
+    ['127.0.0.1:8788', '127.0.0.1', 200],
+    ['localhost:8788', '127.0.0.1', 200],
+    ['[::1]:8788', '127.0.0.1', 200],
+    ['chat.example.com', '127.0.0.1', 200],
+    ['rebind.attacker.example:8788', '127.0.0.1', 421],
+    ['127.0.0.1.attacker.example', '127.0.0.1', 421],
+    // Node itself refuses an HTTP/1.1 request that names no host.
+    ['', '127.0.0.1', 400],
+    // Listening beyond loopback, the server is meant to be reached by any name.
+    ['rebind.attacker.example', '0.0.0.0', 200],
+  ])('Host "%s" on %s: %i', async (host, listen, status) => {
+    const lines: string[] = [];
+    const app = buildServer(testConfig({ host: listen, allowedOrigins: ['https://chat.example.com'] }), {
+      offline,
+      log: (line) => lines.push(line),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const reply = await getWithHost(port, '/v1/models', host);
+    expect(reply.status).toBe(status);
+    if (status === 421) {
+      expect(JSON.parse(reply.body)).toEqual({
+        error: {
+          message: 'This server does not answer for that host name.',
+          type: 'invalid_request_error',
+          code: 'unknown_host',
+        },
+      });
+      expect(lines.some((l) => l.includes('421'))).toBe(true);
+    }
+    await app.close();
+  });
+});
+
+/** A GET with a Host header of the test's choosing, which fetch does not allow to set. */
+function getWithHost(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...auth };
+    if (host !== '') headers.host = host;
+    const request = httpRequest(
+      { host: '127.0.0.1', port, path, headers, setHost: host !== '' },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}

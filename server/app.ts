@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 
-import type { ServerConfig } from './config';
+import { isGuardedSecret, type ServerConfig } from './config';
 import { createUpstream } from './proxy';
 import {
   ApiError,
@@ -25,14 +25,37 @@ const MAX_LOGGED_PATH = 200;
 
 /** The log sees the secrets' names at most: each line loses any copy of the token or the key. */
 function redacting(log: (line: string) => void, secrets: (string | undefined)[]): (line: string) => void {
-  const forms = secrets
-    .filter((secret): secret is string => secret !== undefined && secret !== '')
-    .flatMap((secret) => [secret, encodeURIComponent(secret)]);
+  const forms = secrets.filter(isGuardedSecret).flatMap((secret) => [secret, encodeURIComponent(secret)]);
   return (line) => {
     let safe = line;
     for (const form of forms) safe = safe.split(form).join('[redacted]');
     log(safe);
   };
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]', '::1'];
+
+/** The host names a loopback server answers to, or null when it listens beyond loopback. */
+function allowedHosts(config: ServerConfig): Set<string> | null {
+  const listen = config.host.toLowerCase();
+  if (!LOOPBACK_NAMES.includes(listen) && !/^127\.\d+\.\d+\.\d+$/.test(listen)) return null;
+  const names = new Set([...LOOPBACK_NAMES, listen]);
+  // The public name of a proxy in front of it (PUBLIC_BASE_URL, ALLOWED_ORIGINS) reaches it too.
+  for (const origin of config.allowedOrigins) names.add(new URL(origin).hostname.toLowerCase());
+  return names;
+}
+
+/** The host name of a Host header, without its port. */
+function hostnameOf(header: string | undefined): string {
+  if (header === undefined) return '';
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  return host.split(':')[0] ?? '';
+}
+
+const arrival = new WeakMap<object, number>();
+function startedAt(request: object): number {
+  return arrival.get(request) ?? performance.now();
 }
 
 function byteLength(chunk: unknown): number {
@@ -71,7 +94,8 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     },
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    arrival.set(request, performance.now());
     const raw = reply.raw as typeof reply.raw & Counted;
     raw[bytesOut] = 0;
     const write = raw.write;
@@ -90,6 +114,31 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
         raw[ending] = false;
       }
     } as typeof raw.end;
+  });
+
+  // A server on loopback answers only to the names it is reached by here: a page whose own domain was
+  // made to resolve to 127.0.0.1 (DNS rebinding) would otherwise count as same-origin and read the app,
+  // and with it the app token, which spends the upstream key.
+  const hosts = allowedHosts(config);
+  if (hosts !== null) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (hosts.has(hostnameOf(request.headers.host))) return;
+      log(
+        `${request.method} ${(request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH)} 421 (unknown host)`,
+      );
+      return sendApiError(
+        reply,
+        new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
+      );
+    });
+  }
+
+  // A client that hangs up before its reply leaves no response to log; it gets a line all the same.
+  app.addHook('onRequestAbort', async (request) => {
+    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
+    log(
+      `${request.method} ${path} aborted by the client after ${(performance.now() - startedAt(request)).toFixed(1)}ms`,
+    );
   });
 
   // Method, path without its query, status, sizes and time: never a header, a body or a query value.

@@ -47,6 +47,17 @@ export class ConfigError extends Error {
   }
 }
 
+/**
+ * Keyless local model servers still want some UPSTREAM_API_KEY and are given dummies such as "EMPTY"
+ * or "none". Words that short turn up anywhere, so they are not hunted for in logs or in the export;
+ * a real provider key is far longer.
+ */
+export const MIN_SECRET_LENGTH = 12;
+
+export function isGuardedSecret(value: string | undefined): value is string {
+  return value !== undefined && value.length >= MIN_SECRET_LENGTH;
+}
+
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8788,

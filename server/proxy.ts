@@ -68,6 +68,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How long a health check may take: the app's probe waits for it. */
+const HEALTH_TIMEOUT_MS = 5_000;
+/** The most of an upstream reply the server reads; a completion the app can show is far smaller. */
+export const UPSTREAM_REPLY_CAP = 4 * 1024 * 1024;
+
+class OversizeReply extends Error {}
+
+/** The reply's text, refusing one that grows past the cap instead of buffering it all. */
+async function readCapped(response: Response): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > UPSTREAM_REPLY_CAP) {
+      await reader.cancel();
+      throw new OversizeReply();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export function createUpstream(
   config: UpstreamConfig,
   options: { timeoutMs: number; healthIntervalMs: number; log?: (line: string) => void },
@@ -76,8 +102,14 @@ export function createUpstream(
   const completionsUrl = new URL('completions', config.baseUrl).href;
   const modelsUrl = new URL('models', config.baseUrl).href;
 
-  async function call(what: string, url: string, init: RequestInit, cancel?: AbortSignal): Promise<unknown> {
-    const timeout = AbortSignal.timeout(options.timeoutMs);
+  async function call(
+    what: string,
+    url: string,
+    init: RequestInit,
+    cancel?: AbortSignal,
+    timeoutMs = options.timeoutMs,
+  ): Promise<unknown> {
+    const timeout = AbortSignal.timeout(timeoutMs);
     const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
     let response: Response;
     let text: string;
@@ -89,14 +121,17 @@ export function createUpstream(
         redirect: 'manual',
         signal,
       });
-      text = await response.text();
+      text = await readCapped(response);
     } catch (error) {
+      if (error instanceof OversizeReply) {
+        throw unreadable(`${what}: reply larger than ${UPSTREAM_REPLY_CAP} bytes`);
+      }
       if (timeout.aborted) {
         throw new UpstreamError(
           504,
           'upstream_timeout',
           'The completion service did not answer in time.',
-          `${what}: no answer within ${options.timeoutMs} ms`,
+          `${what}: no answer within ${timeoutMs} ms`,
         );
       }
       if (cancel?.aborted) {
@@ -184,7 +219,14 @@ export function createUpstream(
 
   async function check(): Promise<boolean> {
     try {
-      await call('health check', modelsUrl, { method: 'GET' });
+      // A probe waits for this check: a hung upstream must not hold it for a whole completion's time-out.
+      await call(
+        'health check',
+        modelsUrl,
+        { method: 'GET' },
+        undefined,
+        Math.min(options.timeoutMs, HEALTH_TIMEOUT_MS),
+      );
       return true;
     } catch (error) {
       log(`upstream ${error instanceof UpstreamError ? error.detail : 'health check: failed'}`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { startStandIn, type ScriptedReply, type StandIn } from '../tools/completion-service/server';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
+import { UPSTREAM_REPLY_CAP } from './proxy';
 import type { OfflineAnswerer } from './routes_v1';
 import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
 
@@ -530,6 +531,12 @@ describe('proxy mode', () => {
       route: 'models',
       sends: 'an entry without an id',
       reply: { json: { data: [{ object: 'model' }] } },
+      ...bad,
+    },
+    {
+      route: 'completions',
+      sends: 'a reply larger than the server reads',
+      reply: { json: { choices: [{ text: 'x'.repeat(UPSTREAM_REPLY_CAP) }] } },
       ...bad,
     },
   ];

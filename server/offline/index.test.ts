@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { PYQUESTIONS, topicImageFor } from '../../src/utils/constants';
 import {
+  leadingWords,
   NO_DOCUMENTATION,
   STILL_LOADING,
   buildOfflineAnswerer,
@@ -188,5 +189,15 @@ describe('without documentation', () => {
     await answerer.loaded;
     expect(answerer.ready).toBe(true);
     expect(titles(answerer.answer('frobnicate'))).toEqual(['frobnicate']);
+  });
+});
+
+describe('long prompts', () => {
+  it.each([
+    ['short', 'for loop', 20, 'for loop'],
+    ['cut before the word it would split', 'in python for in python for', 20, 'in python for in'],
+    ['one long word', 'x'.repeat(30), 10, 'x'.repeat(10)],
+  ])('%s', (_name, prompt, max, kept) => {
+    expect(leadingWords(prompt, max)).toBe(kept);
   });
 });

@@ -85,6 +85,14 @@ export const STILL_LOADING =
   LEAD + "Python's documentation is still being loaded on this server. Please ask again in a moment.";
 
 const MAX_PROMPT_CHARS = 2000;
+
+/** At most `max` characters of a prompt, cut before a word rather than through one. */
+export function leadingWords(prompt: string, max: number): string {
+  if (prompt.length <= max) return prompt;
+  const cut = prompt.slice(0, max + 1);
+  const end = cut.search(/\s\S*$/);
+  return end > 0 ? cut.slice(0, end) : prompt.slice(0, max);
+}
 const MAX_PASSAGES = 2;
 // A passage scoring below this share of the best one adds noise rather than help.
 const MIN_RELATIVE_SCORE = 0.25;
@@ -298,7 +306,10 @@ class DocsIndex {
   }
 
   private toQuery(prompt: string): Query {
-    const text = prompt.slice(0, MAX_PROMPT_CHARS).replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ');
+    const text = leadingWords(prompt, MAX_PROMPT_CHARS).replace(
+      /\b(?:in|with|using|for|of)\s+python\b/gi,
+      ' ',
+    );
     // Single letters and bare numbers ("x", "2") carry nothing a search could use.
     const words = text.split(WORD_SEPARATOR).filter((w) => w.length > 1 && !/^\d+$/.test(w));
     const lower = words.map((w) => w.toLowerCase());
