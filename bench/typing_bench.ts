@@ -9,7 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import { E2E_API_KEY, E2E_STAND_IN_PORT } from '../e2e/config';
 import { serveExport } from '../e2e/static_server';
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
-import { findChromium } from './chromium';
+import { findChromium } from '../e2e/chromium';
 
 const WINDOW_MS = 3000;
 const WINDOWS = 3;

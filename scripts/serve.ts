@@ -13,7 +13,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 
 import { SettingsError, checkBaseUrl } from '../config/settings';
 import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
-import { describeMode, startServer } from '../server/main';
+import { closeOnSignals, describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
@@ -108,17 +108,7 @@ async function run(): Promise<void> {
     );
   }
 
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 run().catch((error: unknown) => {

@@ -52,6 +52,11 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Corvalin server listening at ${server.origin}/ in ${describeMode(config)}`);
+  closeOnSignals(server);
+}
+
+/** Closes the server cleanly on SIGINT or SIGTERM, then ends the process. */
+export function closeOnSignals(server: RunningServer): void {
   let closing = false;
   const stop = () => {
     if (closing) return;

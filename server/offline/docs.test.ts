@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { loadPythonDocs, parsePassages, type PythonDocs } from './docs';
+import { useFakeInterpreters } from './fake_python';
 
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
 
@@ -74,18 +75,7 @@ describe('parsing the extractor output', () => {
 
 describe('running an interpreter', () => {
   // A folder whose name a shell would split and expand: the interpreter must be run as it is named.
-  let dir = '';
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'offline docs $(x); '));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  const fake = (name: string, script: string): string => {
-    const file = path.join(dir, name);
-    writeFileSync(file, `#!/bin/sh\n${script}\n`);
-    chmodSync(file, 0o755);
-    return file;
-  };
+  const { fake, missing } = useFakeInterpreters('offline docs $(x); ');
   const load = (python: string, extra: { timeoutMs?: number; maxOutputBytes?: number } = {}) => {
     const log: string[] = [];
     return loadPythonDocs({ python, log: (l) => log.push(l), ...extra }).then((docs) => ({ docs, log }));
@@ -115,7 +105,7 @@ printf '{"id":"argv","title":"argv","kind":"function","text":"%s|%s|%s"}\\n' "$1
       /more than 65536 bytes/,
     ],
   ])('gives no passages and logs why when the interpreter %s', async (name, script, extra, reason) => {
-    const python = script === '' ? path.join(dir, 'no-such-python') : fake(name.replace(/\W/g, '-'), script);
+    const python = script === '' ? missing('no-such-python') : fake(name.replace(/\W/g, '-'), script);
     const { docs, log } = await load(python, extra);
     expect(docs).toEqual(none);
     expect(log).toEqual([expect.stringMatching(reason)]);

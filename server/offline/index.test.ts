@@ -1,7 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { PYQUESTIONS, topicImageFor } from '../../src/utils/constants';
 import {
@@ -14,6 +11,7 @@ import {
   type OfflineAnswerer,
   type Passage,
 } from './index';
+import { useFakeInterpreters } from './fake_python';
 
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
 const HEADER =
@@ -153,20 +151,10 @@ describe('answering from given passages', () => {
 });
 
 describe('without documentation', () => {
-  let dir = '';
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'offline-answerer-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const fake = (name: string, script: string): string => {
-    const file = path.join(dir, name);
-    writeFileSync(file, `#!/bin/sh\n${script}\n`);
-    chmodSync(file, 0o755);
-    return file;
-  };
+  const { fake, missing } = useFakeInterpreters('offline-answerer-');
 
   it.each<[string, () => string]>([
-    ['python3 is missing', () => path.join(dir, 'missing', 'python3')],
+    ['python3 is missing', () => missing('missing', 'python3')],
     ['python3 fails', () => fake('fails', 'echo "ImportError: no pydoc_data" >&2; exit 1')],
     ['python3 prints garbage', () => fake('garbage', 'echo "<html>hello</html>"; echo "{not json"')],
   ])('answers clearly how to configure an upstream when %s', async (_, python) => {

@@ -1,15 +1,13 @@
 import { AdMobService } from '../../network/admob_service_helper';
 import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
-import type { AppConsole, ErrorLog } from '../../platform/console';
-import { makeRedactor } from '../../platform/console';
 import type { Notice } from '../../platform/context';
-import { oneHopFetch } from '../../platform/fetch_transport';
 import {
   createPreferenceLoader,
   type KeyValueBackend,
   type PreferenceLoader,
 } from '../../platform/preference_store';
 import { createRandom, type RandomSource } from '../../platform/random';
+import { testServices } from '../../testing/network_fixtures';
 import type { ChatPageServices } from './chat_page_state';
 import type { SheetHandle } from './sheet_route';
 
@@ -45,30 +43,22 @@ export function chatServices(options: {
     dev: false,
   });
   const ads = createFakeAdsSdk();
-  const recorder: Recorder = { lines: [], debugLines: [], errors: [], notices: [], pops: 0, sheets: [] };
-  const redact = makeRedactor([options.apiKey]);
-  const console: AppConsole = {
-    print: (line) => recorder.lines.push(redact(line)),
-    debugPrint: (text) => recorder.debugLines.push(redact(text)),
+  // The network fixture records lines as the code printed them, unredacted: a key that shows was sent.
+  const network = testServices({ BASE_URL: options.baseUrl, API_KEY: options.apiKey });
+  const recorder: Recorder = {
+    lines: network.console.lines,
+    debugLines: network.console.debug,
+    errors: network.errors,
+    notices: [],
+    pops: 0,
+    sheets: [],
   };
-  const errorLog: ErrorLog = { error: (message) => recorder.errors.push(redact(message)) };
   return {
     recorder,
     ads,
     services: {
-      network: {
-        settings: {
-          BASE_URL: options.baseUrl,
-          API_KEY: options.apiKey,
-          BANNER_AD_UNIT_ID: '',
-          INTERSTITIAL_AD_UNIT_ID: '',
-        },
-        fetch: oneHopFetch,
-        console,
-        errorLog,
-        redact,
-      },
-      console,
+      network,
+      console: network.console,
       prefs: options.prefs ?? createPreferenceLoader(() => memoryBackend({})),
       ads,
       random: options.random ?? seededSource(1),
