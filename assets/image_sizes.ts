@@ -1,4 +1,7 @@
-import type { AssetPath } from './images';
+import type { TopicAsset } from '../src/utils/constants';
+
+/** Every picture the screens show, by the path the app's code names it with. */
+export type AssetPath = 'assets/snk.png' | 'assets/snake.png' | TopicAsset;
 
 // Each picture's own size (1x), so that a box can scale it down to fit and never up.
 export const IMAGE_SIZES: Record<AssetPath, readonly [number, number]> = {

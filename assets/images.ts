@@ -1,11 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import type { PackagedImage } from '../src/platform/fit_image';
-import type { TopicAsset } from '../src/utils/constants';
-import { IMAGE_SIZES } from './image_sizes';
-
-/** Every picture the screens show, by the path the app's code names it with. */
-export type AssetPath = 'assets/snk.png' | 'assets/snake.png' | TopicAsset;
+import { type AssetPath, IMAGE_SIZES } from './image_sizes';
 
 // Bundlers resolve images only from literal require calls, so each one is spelt out here once.
 export const IMAGES = {

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import { IMAGE_SIZES } from '../assets/image_sizes';
-import { crc32, encodePng } from './draw_assets';
+import { drawingNames, pngPath, renderDrawing, renderSvg } from './draw_assets';
 
 describe('packaged pictures', () => {
   it.each(Object.entries(IMAGE_SIZES))('%s has the size the screens fit it by', (path, [width, height]) => {
@@ -11,46 +11,37 @@ describe('packaged pictures', () => {
     expect(png.readUInt32BE(16)).toBe(width);
     expect(png.readUInt32BE(20)).toBe(height);
   });
-});
 
-describe('PNG encoder', () => {
-  it('computes the standard CRC-32', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  it('are each rendered from a drawing', () => {
+    const pngs = readdirSync(dirname(pngPath('x.png'))).filter((name) => name.endsWith('.png'));
+    expect(drawingNames()).toEqual(pngs.sort());
   });
 
-  // Undoes the five PNG row filters, so the test reads pixels whatever filter the encoder chose.
-  function unfilter(raw: Uint8Array, width: number, height: number, bpp: number): Uint8Array {
-    const stride = width * bpp;
-    const out = new Uint8Array(height * stride);
-    for (let y = 0; y < height; y++) {
-      const filter = raw[y * (stride + 1)]!;
-      for (let x = 0; x < stride; x++) {
-        const value = raw[y * (stride + 1) + 1 + x]!;
-        const a = x >= bpp ? out[y * stride + x - bpp]! : 0;
-        const b = y > 0 ? out[(y - 1) * stride + x]! : 0;
-        const c = x >= bpp && y > 0 ? out[(y - 1) * stride + x - bpp]! : 0;
-        const p = a + b - c;
-        const paeth =
-          Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
-            ? a
-            : Math.abs(p - b) <= Math.abs(p - c)
-              ? b
-              : c;
-        const predictor = [0, a, b, (a + b) >> 1, paeth][filter]!;
-        out[y * stride + x] = (value + predictor) & 0xff;
-      }
-    }
-    return out;
-  }
+  it.each(drawingNames())('%s is up to date with its drawing (npx tsx scripts/draw_assets.ts)', (name) => {
+    expect(renderDrawing(name).equals(readFileSync(pngPath(name)))).toBe(true);
+  });
+});
 
-  it('writes a PNG whose pixels decode back unchanged', () => {
-    const rgba = new Uint8Array(4 * 4 * 4).map((_, i) => (i * 37) % 256);
-    const png = Buffer.from(encodePng(4, 4, rgba));
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
-    const idat = png.indexOf('IDAT');
-    const length = png.readUInt32BE(idat - 4);
-    expect(png.readUInt32BE(idat + 4 + length)).toBe(crc32(png, idat, idat + 4 + length));
-    const raw = inflateSync(png.subarray(idat + 4, idat + 4 + length));
-    expect(Buffer.from(unfilter(raw, 4, 4, 4))).toEqual(Buffer.from(rgba));
+describe('renderSvg', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'drawings-'));
+    mkdirSync(join(dir, 'parts'));
+    writeFileSync(
+      join(dir, 'parts', 'dot.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#ff0000"/></svg>',
+    );
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const page = (href: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="2"><image href="${href}" width="2" height="2"/></svg>`;
+
+  it('draws a linked piece found beside the drawing, and stops when one is missing', () => {
+    // The test runs from the repository, where no parts/dot.svg exists: only the drawing's folder has it.
+    const pixels = renderSvg(page('parts/dot.svg'), dir).pixels;
+    expect([...pixels.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect([...pixels.subarray(12, 16)]).toEqual([0, 0, 0, 0]);
+    expect(() => renderSvg(page('parts/gone.svg'), dir)).toThrow('parts/gone.svg');
   });
 });
