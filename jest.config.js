@@ -22,8 +22,6 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // @fastify/static depends on an ESM-only package, which Jest must compile like our own code.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
   ],
 };
