@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 import {
   AdsSdkError,
   type AdRequest,
@@ -229,7 +231,7 @@ export class FakeAdsSdk implements AdsSdk {
   readonly displayed: BannerAd[] = [];
   private nextId = 1;
 
-  readonly BannerDisplay = ({ banner }: BannerDisplayProps) => {
+  readonly BannerDisplay: (props: BannerDisplayProps) => ReactNode = ({ banner }) => {
     this.displayed.push(banner);
     return null;
   };
