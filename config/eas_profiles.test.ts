@@ -59,6 +59,12 @@ describe('eas.json build profiles', () => {
     // A development client takes the service and its key from the dev server (npm start) at run time.
     ['development', 'nothing', {}, []],
     ['preview', 'the store variables', STORE_VARIABLES, []],
+    [
+      'preview',
+      'only the service address and its key',
+      { BASE_URL: STORE_VARIABLES.BASE_URL!, API_KEY: STORE_VARIABLES.API_KEY! },
+      [],
+    ],
     ['production', 'the store variables', STORE_VARIABLES, []],
     ['preview', 'nothing', {}, ['BASE_URL: is not set (npm start sets it to the local stand-in)']],
     [
