@@ -6,6 +6,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { readAdsExtra, withCorvalinAds } from './config/ads_plugin';
 import { readSettings } from './config/settings';
 
+const LOCALE = 'en-US';
+
 // Every value placed in `extra` ships inside the app bundle and can be read out of it.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings(process.env);
@@ -17,7 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       version: '1.0.0',
       orientation: 'default',
       icon: './assets/icon.png',
-      userInterfaceStyle: 'automatic',
+      // The screens have no dark theme: the system bars and keyboard stay light when the phone is dark.
+      userInterfaceStyle: 'light',
       scheme: 'corvalin',
       ios: {
         bundleIdentifier: 'app.corvalin',
@@ -37,9 +40,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         bundler: 'metro',
         output: 'single',
         name: 'Corvalin',
-        lang: 'en-US',
+        lang: LOCALE,
       },
       plugins: [
+        // The app's texts are American English only: the stores and the system offer no other language.
+        ['expo-localization', { supportedLocales: [LOCALE] }],
         [
           'expo-splash-screen',
           {

@@ -1,16 +1,18 @@
-// Two projects: `app` runs screens under React Native's jest setup (which replaces fetch);
+// `app-ios` and `app-android` run screens under React Native's jest setup (which replaces fetch);
 // `node` keeps Node's real fetch so the HTTP layer is exercised against real loopback servers.
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
+    // The screens run once per phone platform, so that each one's own branches (keyboard events, the
+    // back button, shadows, the notice bar over the keyboard) are exercised.
+    ...['ios', 'android'].map((platform) => ({
+      displayName: `app-${platform}`,
+      preset: `jest-expo/${platform}`,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.app.test.ts'],
       moduleNameMapper: {
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
-    },
+    })),
     {
       displayName: 'node',
       testEnvironment: 'node',
@@ -22,8 +24,6 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // @fastify/static depends on an ESM-only package, which Jest must compile like our own code.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
   ],
 };

@@ -23,6 +23,63 @@ export const SAMPLE_APP_IDS: Readonly<Record<AdsPlatform, string>> = {
   ios: 'ca-app-pub-3940256099942544~1458002511',
 };
 
+/**
+ * The ad network's SKAdNetwork identifiers (its own first, then the buyers it works with), as it
+ * publishes them for iOS apps. Without them in the Info.plist, installs that its iOS ads bring about
+ * are not attributed, and the network pays less for the app's ad space.
+ */
+export const SK_AD_NETWORK_ITEMS: readonly string[] = [
+  'cstr6suwn9.skadnetwork',
+  '4fzdc2evr5.skadnetwork',
+  '4pfyvq9l8r.skadnetwork',
+  '2fnua5tdw4.skadnetwork',
+  'ydx93a7ass.skadnetwork',
+  '5a6flpkh64.skadnetwork',
+  'p78axxw29g.skadnetwork',
+  'v72qych5uu.skadnetwork',
+  'ludvb6z3bs.skadnetwork',
+  'cp8zw746q7.skadnetwork',
+  '3sh42y64q3.skadnetwork',
+  'c6k4g5qg8m.skadnetwork',
+  's39g8k73mm.skadnetwork',
+  '3qy4746246.skadnetwork',
+  'f38h382jlk.skadnetwork',
+  'hs6bdukanm.skadnetwork',
+  'v4nxqhlyqp.skadnetwork',
+  'wzmmz9fp6w.skadnetwork',
+  'yclnxrl5pm.skadnetwork',
+  't38b2kh725.skadnetwork',
+  '7ug5zh24hu.skadnetwork',
+  'gta9lk7p23.skadnetwork',
+  'vutu7akeur.skadnetwork',
+  'y5ghdn5j9k.skadnetwork',
+  'n6fk4nfna4.skadnetwork',
+  'v9wttpbfk9.skadnetwork',
+  'n38lu8286q.skadnetwork',
+  '47vhws6wlr.skadnetwork',
+  'kbd757ywx3.skadnetwork',
+  '9t245vhmpl.skadnetwork',
+  'eh6m2bh4zr.skadnetwork',
+  'a2p9lx4jpn.skadnetwork',
+  '22mmun2rn5.skadnetwork',
+  '4468km3ulz.skadnetwork',
+  '2u9pt9hc89.skadnetwork',
+  '8s468mfl3y.skadnetwork',
+  'klf5c3l5u5.skadnetwork',
+  'ppxm28t8ap.skadnetwork',
+  'ecpz2srf59.skadnetwork',
+  'uw77j35x4d.skadnetwork',
+  'pwa73g5rt2.skadnetwork',
+  'mlmmfzh3r3.skadnetwork',
+  '578prtvx9j.skadnetwork',
+  '4dzt52r2t5.skadnetwork',
+  'e5fvkxwrpn.skadnetwork',
+  '8c4e2ghe7u.skadnetwork',
+  'zq492l623r.skadnetwork',
+  '3rd42ekr43.skadnetwork',
+  '3qcr597p9d.skadnetwork',
+];
+
 const APP_ID_SETTINGS: Record<AdsPlatform, string> = {
   android: 'ADMOB_ANDROID_APP_ID',
   ios: 'ADMOB_IOS_APP_ID',
@@ -127,6 +184,7 @@ export function withCorvalinAds(config: ExpoConfig, env: Env): ExpoConfig {
           // empty id keeps it quiet: the checks below stop the native build before anything is written.
           androidAppId: appIdFor('android', env) ?? '',
           iosAppId: appIdFor('ios', env) ?? '',
+          skAdNetworkItems: [...SK_AD_NETWORK_ITEMS],
         },
       ],
     ],

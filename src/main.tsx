@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,7 +17,7 @@ import { ChatPage } from './pages/chat_page/chat_page';
 import { QuestionSheetRoute } from './pages/chat_page/sheet_route';
 import { APP_TITLE, HomePage } from './pages/home_page';
 import { AdMobService } from './network/admob_service_helper';
-import { AdsOverlayHost, createAdsSdk } from './platform/ads';
+import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './platform/error_boundary';
 import { NoticeHost } from './platform/notices';
 import { createProductionServices, readExtra } from './platform/production_services';
@@ -57,6 +58,8 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
                 />
               </Stack.Navigator>
             </NavigationContainer>
+            {/* The light theme's dark status-bar content on both screens, also when the phone is dark. */}
+            <StatusBar style="dark" />
             <NoticeHost queue={services.notices} />
             <AdsOverlayHost sdk={services.ads} />
           </View>
@@ -74,14 +77,23 @@ const LINKING = {
   getStateFromPath: () => ({ routes: [{ name: 'Home' as const }] }),
 };
 
+/**
+ * Nobody waits for the ads SDK, and its outcome is not looked at. Consent is gathered beside it, not
+ * before it, so the app starts as it always did: the SDK applies whatever consent it holds to each ad
+ * request by itself.
+ */
+export function startAds(ads: AdsSdk): void {
+  ads.initialise();
+  void ads.consent.gather();
+}
+
 export async function main(): Promise<void> {
   // The toolkit's bindings exist once this module runs; the app's own start-up begins here.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   const extra = readExtra();
   AdMobService.configure({ platform: Platform.OS, settings: extra, dev: __DEV__ });
   const ads = createAdsSdk(extra);
-  // Nobody waits for the ads SDK, and its outcome is not looked at.
-  ads.initialise();
+  startAds(ads);
   registerRootComponent(() => (
     <MyApp services={(popTopRoute) => createProductionServices(popTopRoute, ads)} />
   ));

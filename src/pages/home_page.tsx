@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../assets/images';
-import { useAppServices } from '../app_services';
+import { useAppServices, type AppServices } from '../app_services';
 import type { ScreenProps } from '../navigation';
+import type { AdsSdk } from '../platform/ads/ads_sdk';
+import type { AdsConsent } from '../platform/ads/consent';
 import { FitImage } from '../platform/fit_image';
 import { BANNER_HEIGHT, BANNER_WIDTH, BRAND } from '../theme';
 import { _HomePageState } from './home_page_state';
@@ -13,13 +15,28 @@ export { _HomePageState };
 
 export const APP_TITLE = 'Corvalin';
 
+export const PRIVACY_OPTIONS = 'Privacy options';
+
+/**
+ * The home screen is set up once per run, but its view may mount more than once (the error screen's
+ * "Start again" mounts the whole tree afresh): the state lives as long as the run's ads SDK instead.
+ */
+const homeStates = new WeakMap<AdsSdk, _HomePageState>();
+
+function homeStateOf(services: AppServices): _HomePageState {
+  let home = homeStates.get(services.ads);
+  if (home === undefined) {
+    home = new _HomePageState(services.ads, services.developerLog);
+    homeStates.set(services.ads, home);
+    // Before the first build: the banner must be loading before it is first displayed.
+    home.initState();
+  }
+  return home;
+}
+
 export function HomePage({ navigation }: ScreenProps<'Home'>) {
   const services = useAppServices();
-  const [state] = useState(() => {
-    const home = new _HomePageState(services.ads, services.developerLog);
-    home.initState();
-    return home;
-  });
+  const state = homeStateOf(services);
   const { BannerDisplay } = services.ads;
   const insets = useSafeAreaInsets();
   return (
@@ -29,6 +46,7 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
           <Text style={styles.title} accessibilityRole="header">
             {APP_TITLE}
           </Text>
+          <PrivacyOptionsAction consent={services.ads.consent} />
         </View>
       </View>
       <View style={styles.body}>
@@ -41,6 +59,26 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
         </View>
       </View>
     </View>
+  );
+}
+
+/** Shown only while the ads SDK says the user must be able to change their consent choice. */
+function PrivacyOptionsAction({ consent }: { consent: AdsConsent }) {
+  const required = useSyncExternalStore(
+    consent.subscribe,
+    consent.privacyOptionsRequired,
+    consent.privacyOptionsRequired,
+  );
+  if (!required) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => void consent.openPrivacyOptions()}
+      hitSlop={8}
+      style={styles.privacyAction}
+    >
+      <Text style={styles.privacyText}>{PRIVACY_OPTIONS}</Text>
+    </Pressable>
   );
 }
 
@@ -72,6 +110,16 @@ const styles = StyleSheet.create({
   },
   toolbar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   title: { color: '#000000', fontSize: 24, fontWeight: '700' },
+  // Beside the centred title, never pushing it aside.
+  privacyAction: {
+    position: 'absolute',
+    right: 8,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  privacyText: { color: '#000000', fontSize: 13, fontWeight: '500' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },

@@ -154,35 +154,58 @@ describe('NoticeHost', () => {
     queue.dispose();
   });
 
-  it('sits on top of the on-screen keyboard while it is up', () => {
-    const queue = createNoticeQueue();
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 47, left: 0, right: 0, bottom: 34 },
-        }}
-      >
-        <NoticeHost queue={queue} />
-      </SafeAreaProvider>,
-    );
-    act(() => queue.show({ text: 'Please wait for server to respond' }));
-    const barStyle = () => StyleSheet.flatten(screen.getByTestId('notice').props.style);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardWillShow', {
-        endCoordinates: { screenX: 0, screenY: 508, width: 390, height: 336 },
+  // What each platform reports for a 336-unit keyboard on a phone whose home indicator or navigation
+  // bar takes 34 or 48 units: iOS measures from the screen's bottom edge and announces the keyboard
+  // before it moves; Android leaves out the navigation bar, reports once it is up, and its edge-to-edge
+  // window keeps its full height unless something resized it for the keyboard.
+  it.each<[string, 'ios' | 'android', number, number, { screenY: number; height: number }, number]>([
+    ['on iOS', 'ios', 34, 844, { screenY: 508, height: 336 }, 336],
+    ['on Android, edge to edge', 'android', 48, 915, { screenY: 531, height: 336 }, 384],
+    [
+      'on Android, in a window already resized for the keyboard',
+      'android',
+      48,
+      531,
+      { screenY: 531, height: 336 },
+      0,
+    ],
+  ])(
+    '%s sits on top of the on-screen keyboard while it is up',
+    (_name, os, inset, layerHeight, keyboard, lift) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const [show, hide] =
+        os === 'ios' ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
+      const queue = createNoticeQueue();
+      render(
+        <SafeAreaProvider
+          initialMetrics={{
+            frame: { x: 0, y: 0, width: 390, height: 844 },
+            insets: { top: 47, left: 0, right: 0, bottom: inset },
+          }}
+        >
+          <NoticeHost queue={queue} />
+        </SafeAreaProvider>,
+      );
+      act(() => queue.show({ text: 'Please wait for server to respond' }));
+      fireEvent(screen.getByTestId('notice-layer'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: layerHeight } },
       });
-    });
-    // On the keyboard, whose top is well above the home indicator: no extra inset.
-    expect(barStyle()).toMatchObject({ bottom: 336, paddingBottom: 14 });
-    act(() => {
-      DeviceEventEmitter.emit('keyboardWillHide', {
-        endCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 },
+      const barStyle = () => StyleSheet.flatten(screen.getByTestId('notice').props.style);
+      expect(barStyle()).toMatchObject({ bottom: 0, paddingBottom: 14 + inset });
+      act(() => {
+        DeviceEventEmitter.emit(show, { endCoordinates: { screenX: 0, width: 390, ...keyboard } });
       });
-    });
-    expect(barStyle()).toMatchObject({ bottom: 0, paddingBottom: 14 + 34 });
-    queue.dispose();
-  });
+      // On the keyboard, whose top is well above the home indicator: no extra inset.
+      expect(barStyle()).toMatchObject({ bottom: lift, paddingBottom: 14 });
+      act(() => {
+        DeviceEventEmitter.emit(hide, {
+          endCoordinates: { screenX: 0, screenY: layerHeight, width: 390, height: 0 },
+        });
+      });
+      expect(barStyle()).toMatchObject({ bottom: 0, paddingBottom: 14 + inset });
+      queue.dispose();
+    },
+  );
 
   it('shows each notice for 4 s, lets it slide away, then shows the next', () => {
     const queue = createNoticeQueue();
@@ -238,7 +261,7 @@ describe('NoticeHost', () => {
   });
 
   it('on iOS sits in a full-window overlay (above native modals) only while a notice is up', () => {
-    expect(Platform.OS).toBe('ios');
+    jest.replaceProperty(Platform, 'OS', 'ios');
     const queue = createNoticeQueue();
     render(<NoticeHost queue={queue} />);
     expect(screen.UNSAFE_queryByType(FullWindowOverlay)).toBeNull();
@@ -246,6 +269,16 @@ describe('NoticeHost', () => {
     const overlay = screen.UNSAFE_getByType(FullWindowOverlay);
     expect(overlay.props.unstable_accessibilityContainerViewIsModal).toBe(false);
     expect(screen.getByTestId('notice')).toBeTruthy();
+    queue.dispose();
+  });
+
+  it('on Android draws the bar in the app window itself, where the question sheet is drawn too', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const queue = createNoticeQueue();
+    render(<NoticeHost queue={queue} />);
+    act(() => queue.show({ text: 'over the sheet' }));
+    expect(screen.UNSAFE_queryByType(FullWindowOverlay)).toBeNull();
+    expect(screen.getByTestId('notice').props.accessibilityLiveRegion).toBe('polite');
     queue.dispose();
   });
 });

@@ -109,11 +109,18 @@ export function createNoticeQueue(): NoticeQueue {
  */
 export function NoticeHost({ queue }: { queue: NoticeQueue }) {
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  // The layer fills the app's root view: its height tells how much of it the keyboard covers.
+  const [layerHeight, setLayerHeight] = useState(0);
   if (notice === null) return null;
   const layer = (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View
+      testID="notice-layer"
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      onLayout={(event: LayoutChangeEvent) => setLayerHeight(event.nativeEvent.layout.height)}
+    >
       {/* Keyed by notice, so each one starts from its resting place with a fresh animation. */}
-      <NoticeBar key={notice.id} notice={notice} />
+      <NoticeBar key={notice.id} notice={notice} layerHeight={layerHeight} />
     </View>
   );
   if (Platform.OS === 'ios') {
@@ -125,36 +132,58 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
   return layer;
 }
 
+/** Where the on-screen keyboard is, while it is up. */
+interface KeyboardPlace {
+  /** Its top edge, from the top of the screen. */
+  readonly screenY: number;
+  readonly height: number;
+}
+
+function placeOf(metrics: { screenY: number; height: number } | undefined): KeyboardPlace | null {
+  return metrics === undefined ? null : { screenY: metrics.screenY, height: metrics.height };
+}
+
 /**
- * Height of the on-screen keyboard, 0 while it is hidden. The conversation screen keeps its input
- * focused, so a notice pinned to the window's bottom edge would otherwise be drawn under the keyboard.
+ * The on-screen keyboard while it is up, null while it is hidden. The conversation screen keeps its
+ * input focused, so a notice pinned to the window's bottom edge would otherwise be drawn under it.
  */
-function useKeyboardHeight(): number {
+function useKeyboardPlace(): KeyboardPlace | null {
   // Each notice mounts its own bar, so one that appears while the keyboard is already up starts above it.
   // (The browser build has no keyboard metrics; it never reports the keyboard visible.)
-  const [height, setHeight] = useState(() =>
-    Keyboard.isVisible() ? (Keyboard.metrics?.()?.height ?? 0) : 0,
-  );
+  const [place, setPlace] = useState(() => (Keyboard.isVisible() ? placeOf(Keyboard.metrics?.()) : null));
   useEffect(() => {
     // iOS announces the keyboard before it moves, so the bar can move with it; Android only after.
     const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
     const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const shown = Keyboard.addListener(showEvent, (event) => setHeight(event.endCoordinates.height));
-    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
+    const shown = Keyboard.addListener(showEvent, (event) => setPlace(placeOf(event.endCoordinates)));
+    const hidden = Keyboard.addListener(hideEvent, () => setPlace(null));
     return () => {
       shown.remove();
       hidden.remove();
     };
   }, []);
-  return height;
+  return place;
 }
 
-function NoticeBar({ notice }: { notice: ActiveNotice }) {
+/**
+ * How far the bar must rise to sit on the keyboard. iOS never resizes the window for the keyboard, and
+ * gives the keyboard's height from the screen's bottom edge. Android gives its height without the
+ * navigation bar under it, and its window may or may not have shrunk already (an edge-to-edge window
+ * does not): what counts there is how much of the layer, which fills the window, lies below the
+ * keyboard's top edge, so the bar is never lifted twice.
+ */
+function keyboardLift(place: KeyboardPlace | null, layerHeight: number): number {
+  if (place === null) return 0;
+  if (Platform.OS !== 'android' || layerHeight === 0) return place.height;
+  return Math.max(0, layerHeight - place.screenY);
+}
+
+function NoticeBar({ notice, layerHeight }: { notice: ActiveNotice; layerHeight: number }) {
   // Outside a SafeAreaProvider (some tests) there is simply no inset.
   const insets = useContext(SafeAreaInsetsContext);
-  const keyboardHeight = useKeyboardHeight();
+  const keyboard = useKeyboardPlace();
   // Over the keyboard the bar sits on it; otherwise it keeps its text clear of the home indicator.
-  const bottomInset = keyboardHeight > 0 ? 0 : (insets?.bottom ?? 0);
+  const bottomInset = keyboard !== null ? 0 : (insets?.bottom ?? 0);
   const [height, setHeight] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
 
@@ -192,7 +221,7 @@ function NoticeBar({ notice }: { notice: ActiveNotice }) {
       style={[
         styles.bar,
         {
-          bottom: keyboardHeight,
+          bottom: keyboardLift(keyboard, layerHeight),
           backgroundColor: notice.background,
           paddingBottom: styles.bar.paddingVertical + bottomInset,
         },

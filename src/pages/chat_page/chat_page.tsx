@@ -79,6 +79,8 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
               keyboardType="default"
+              // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
+              keyboardAppearance="light"
               returnKeyType="done"
               submitBehavior="blurAndSubmit"
               style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : '#000000' }]}

@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { AdsConsent } from './consent';
+
 /**
  * What the app needs of an ads SDK, and nothing more. The screens talk only to this interface: on
  * Android and iOS it is backed by the ad network's SDK, elsewhere (the web build, tests) by a stand-in.
@@ -10,6 +12,8 @@ import type { ComponentType } from 'react';
 export interface AdsSdk {
   /** Starts the SDK's own set-up. Nobody waits for it and its outcome is not reported. */
   initialise(): void;
+  /** The user's consent for ads, where the law asks for it; gathered at start-up beside initialise. */
+  readonly consent: AdsConsent;
 
   createBanner(options: BannerOptions): BannerAd;
   /** Starts loading a banner; what becomes of it reaches only the banner's listener. */
@@ -108,6 +112,28 @@ export interface FullScreenCallbacks {
   shown(ad: InterstitialAd): void;
   dismissed(ad: InterstitialAd): void;
   failedToShow(ad: InterstitialAd, error: AdsSdkError): void;
+}
+
+/**
+ * What the ad network's consent platform (its User Messaging Platform) says of this user. The SDK
+ * applies the consent itself to every ad request; the app only needs to know whether it must offer a
+ * way to change the choice.
+ */
+export interface ConsentInfo {
+  /** 'required' until the user answered where consent is asked for; 'not-required' elsewhere. */
+  readonly status: 'unknown' | 'required' | 'not-required' | 'obtained';
+  /** The user must be able to reach the privacy options form from the app. */
+  readonly privacyOptionsRequired: boolean;
+}
+
+/** The consent platform's operations, as the SDK offers them. A failure is a rejection. */
+export interface ConsentPlatform {
+  /** Asks for this user's consent state; the forms need it first. */
+  requestInfoUpdate(): Promise<ConsentInfo>;
+  /** Shows the consent form when consent is required and not given yet; settles when it is closed. */
+  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
+  /** Shows the form in which the user changes their choice. */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
 }
 
 /** The build-time settings the choice of SDK reads. */

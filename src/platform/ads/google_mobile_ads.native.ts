@@ -2,9 +2,13 @@ import { createElement, memo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent as GmaAdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
   BannerAdSize,
   BannerAd as GmaBannerAd,
   InterstitialAd as GmaInterstitialAd,
+  type AdsConsentInfo,
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
@@ -19,10 +23,13 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
+  type ConsentInfo,
+  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from './ads_sdk';
+import { AdsConsent } from './consent';
 
 /** The domain this SDK's errors carry: it names the library's error namespace. */
 const DOMAIN = 'googleMobileAds';
@@ -50,6 +57,29 @@ export function toSdkError(error: unknown): AdsSdkError {
   }
   return new AdsSdkError('unknown', DOMAIN, String(error));
 }
+
+export function toConsentInfo(info: AdsConsentInfo): ConsentInfo {
+  // Built per call: the SDK's enums are only read once its module is really in use.
+  const statuses: Record<AdsConsentStatus, ConsentInfo['status']> = {
+    [AdsConsentStatus.UNKNOWN]: 'unknown',
+    [AdsConsentStatus.REQUIRED]: 'required',
+    [AdsConsentStatus.NOT_REQUIRED]: 'not-required',
+    [AdsConsentStatus.OBTAINED]: 'obtained',
+  };
+  return {
+    status: statuses[info.status] ?? 'unknown',
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
+/** The SDK's consent calls; one that throws at once counts as one that failed. */
+const nativeConsentPlatform: ConsentPlatform = {
+  requestInfoUpdate: async () => toConsentInfo(await GmaAdsConsent.requestInfoUpdate()),
+  loadAndShowConsentFormIfRequired: async () =>
+    toConsentInfo(await GmaAdsConsent.loadAndShowConsentFormIfRequired()),
+  showPrivacyOptionsForm: async () => toConsentInfo(await GmaAdsConsent.showPrivacyOptionsForm()),
+};
 
 class NativeBanner implements BannerAd {
   readonly adUnitId: string;
@@ -142,6 +172,9 @@ function own<T>(value: unknown, type: abstract new (...args: never[]) => T, what
 /** The adapter over react-native-google-mobile-ads, for Android and iOS. */
 export class GoogleMobileAdsSdk implements AdsSdk {
   private nextId = 1;
+
+  // The device log keeps the failure for whoever looks; the user is never interrupted by it.
+  readonly consent = new AdsConsent(nativeConsentPlatform, (line) => console.info(line));
 
   initialise(): void {
     try {

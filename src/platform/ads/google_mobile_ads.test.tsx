@@ -60,6 +60,22 @@ jest.mock('react-native-google-mobile-ads', () => {
     BannerAdSize: { FULL_BANNER: 'FULL_BANNER' },
     BannerAd: jest.fn(() => React.createElement(MockView, { testID: 'sdk-banner' })),
     InterstitialAd: MockInterstitialAd,
+    AdsConsentStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+      OBTAINED: 'OBTAINED',
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
+    AdsConsent: {
+      requestInfoUpdate: jest.fn(),
+      loadAndShowConsentFormIfRequired: jest.fn(),
+      showPrivacyOptionsForm: jest.fn(),
+    },
   };
 });
 
@@ -74,6 +90,11 @@ type MockAd = {
 };
 const mocked = jest.requireMock<{
   mockInitialize: jest.Mock;
+  AdsConsent: {
+    requestInfoUpdate: jest.Mock;
+    loadAndShowConsentFormIfRequired: jest.Mock;
+    showPrivacyOptionsForm: jest.Mock;
+  };
   BannerAd: jest.Mock;
   InterstitialAd: { created: MockAd[]; createForAdRequest: jest.Mock };
 }>('react-native-google-mobile-ads');
@@ -291,6 +312,66 @@ describe('initialise', () => {
       throw new Error('no native module');
     });
     expect(() => sdk.initialise()).not.toThrow();
+  });
+});
+
+describe('consent over the SDK', () => {
+  /** The SDK's consent info as its native module resolves it. */
+  const info = (status: string, privacyOptionsRequirementStatus: string) => ({
+    status,
+    canRequestAds: status !== 'REQUIRED',
+    privacyOptionsRequirementStatus,
+    isConsentFormAvailable: true,
+  });
+
+  let reports: jest.SpyInstance;
+  beforeEach(() => {
+    for (const call of Object.values(mocked.AdsConsent)) call.mockReset();
+    reports = jest.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => reports.mockRestore());
+
+  it.each<[string, string, string, boolean]>([
+    ['a form answered where consent is asked for', 'OBTAINED', 'REQUIRED', true],
+    ['a region where no consent is asked for', 'NOT_REQUIRED', 'NOT_REQUIRED', false],
+    ['a state the SDK does not know yet', 'UNKNOWN', 'UNKNOWN', false],
+  ])(
+    '%s: privacy options offered only when the SDK requires them',
+    async (_name, status, options, offered) => {
+      mocked.AdsConsent.requestInfoUpdate.mockResolvedValue(info(status, options));
+      mocked.AdsConsent.loadAndShowConsentFormIfRequired.mockResolvedValue(info(status, options));
+      await sdk.consent.gather();
+      expect(mocked.AdsConsent.requestInfoUpdate).toHaveBeenCalledTimes(1);
+      expect(mocked.AdsConsent.loadAndShowConsentFormIfRequired).toHaveBeenCalledTimes(1);
+      expect(sdk.consent.privacyOptionsRequired()).toBe(offered);
+      expect(reports).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ['rejects', () => mocked.AdsConsent.requestInfoUpdate.mockRejectedValue(new Error('Network error.'))],
+    [
+      'throws at once',
+      () =>
+        mocked.AdsConsent.requestInfoUpdate.mockImplementation(() => {
+          throw new Error('Network error.');
+        }),
+    ],
+  ])('writes a consent request that %s to the device log and goes on', async (_name, arrange) => {
+    arrange();
+    await expect(sdk.consent.gather()).resolves.toBeUndefined();
+    expect(mocked.AdsConsent.loadAndShowConsentFormIfRequired).not.toHaveBeenCalled();
+    expect(reports).toHaveBeenCalledWith('Ads consent: gathering consent for ads failed: Network error.');
+  });
+
+  it("opens the SDK's privacy options form and takes in what it says afterwards", async () => {
+    mocked.AdsConsent.requestInfoUpdate.mockResolvedValue(info('REQUIRED', 'REQUIRED'));
+    mocked.AdsConsent.loadAndShowConsentFormIfRequired.mockResolvedValue(info('OBTAINED', 'REQUIRED'));
+    mocked.AdsConsent.showPrivacyOptionsForm.mockResolvedValue(info('OBTAINED', 'NOT_REQUIRED'));
+    await sdk.consent.gather();
+    await sdk.consent.openPrivacyOptions();
+    expect(mocked.AdsConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(sdk.consent.privacyOptionsRequired()).toBe(false);
   });
 });
 

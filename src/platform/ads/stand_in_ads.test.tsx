@@ -200,3 +200,21 @@ describe('stand-in interstitial overlay', () => {
     expect(screen.toJSON()).toBeNull();
   });
 });
+
+describe('stand-in consent', () => {
+  it.each<StandInMode>(['nofill', 'fill'])(
+    'reports consent as not required in %s mode: no form, no privacy options, nothing logged',
+    async (mode) => {
+      const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+      const sdk = createStandInAds({ mode });
+      let changes = 0;
+      sdk.consent.subscribe(() => (changes += 1));
+      await sdk.consent.gather();
+      await sdk.consent.openPrivacyOptions();
+      expect(sdk.consent.privacyOptionsRequired()).toBe(false);
+      expect(changes).toBe(0);
+      expect(info).not.toHaveBeenCalled();
+      info.mockRestore();
+    },
+  );
+});

@@ -11,10 +11,12 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
+  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from './ads_sdk';
+import { AdsConsent, CONSENT_NOT_REQUIRED } from './consent';
 
 /** 'nofill': every load fails, as it would for an account with no ads to serve; 'fill': every load succeeds. */
 export type StandInMode = 'nofill' | 'fill';
@@ -30,6 +32,13 @@ const NO_FILL_CODE = 3;
 const NO_FILL_MESSAGE = 'No fill.';
 
 type Listener = () => void;
+
+/** No consent is asked for here, so no form is ever shown and no privacy options are offered. */
+const NO_CONSENT_NEEDED: ConsentPlatform = {
+  requestInfoUpdate: async () => CONSENT_NOT_REQUIRED,
+  loadAndShowConsentFormIfRequired: async () => CONSENT_NOT_REQUIRED,
+  showPrivacyOptionsForm: async () => CONSENT_NOT_REQUIRED,
+};
 
 class Emitter {
   private readonly listeners = new Set<Listener>();
@@ -119,6 +128,8 @@ export class StandInAdsSdk extends Emitter implements AdsSdk {
     this.mode = options.mode;
     this.delayMs = options.delayMs ?? 50;
   }
+
+  readonly consent = new AdsConsent(NO_CONSENT_NEEDED, (line) => console.info(line));
 
   initialise(): void {}
 

@@ -192,3 +192,22 @@ describe('fake ads SDK: shows', () => {
     expect(() => sdk.show(stranger)).toThrow('stranger was not made by this fake ads SDK');
   });
 });
+
+describe('fake ads SDK: consent', () => {
+  it('holds each consent call until the test answers or fails it, once, and records what the flow reports', async () => {
+    const sdk = createFakeAdsSdk();
+    const gathered = sdk.consent.gather();
+    const request = sdk.consentPlatform.pending();
+    expect(request.op).toBe('requestInfoUpdate');
+    request.answer({ status: 'required', privacyOptionsRequired: true });
+    expect(() => request.answer()).toThrow(/already ended \(answered\)/);
+    await new Promise((resolve) => setImmediate(resolve));
+    sdk.consentPlatform.pending().fail(new Error('Form unavailable.'));
+    await gathered;
+    expect(sdk.consentPlatform.ops()).toEqual(['requestInfoUpdate', 'loadAndShowConsentFormIfRequired']);
+    expect(sdk.consentReports).toEqual(['Ads consent: gathering consent for ads failed: Form unavailable.']);
+    expect(() => sdk.consentPlatform.pending()).toThrow(/found 0/);
+    // Consent never shows up among the ad calls, whose order the screens' tests compare.
+    expect(sdk.ops()).toEqual([]);
+  });
+});

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 import {
   AdsSdkError,
   type AdRequest,
@@ -7,10 +9,13 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
+  type ConsentInfo,
+  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from '../ads_sdk';
+import { AdsConsent } from '../consent';
 
 /**
  * A scriptable ads SDK for tests of the screens' ad state. It records every call in order and never
@@ -145,15 +150,88 @@ export class FakeLoad {
   }
 }
 
+export type ConsentOp = keyof ConsentPlatform;
+
+/** The consent platform's answer: consent not required and no privacy options, unless told otherwise. */
+export function consentInfo(change: Partial<ConsentInfo> = {}): ConsentInfo {
+  return { status: 'not-required', privacyOptionsRequired: false, ...change };
+}
+
+/** One call to the consent platform, waiting for the test to answer it. */
+export class FakeConsentCall {
+  private state: 'pending' | 'answered' | 'failed' = 'pending';
+
+  constructor(
+    readonly op: ConsentOp,
+    private readonly resolve: (info: ConsentInfo) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  get outcome(): 'pending' | 'answered' | 'failed' {
+    return this.state;
+  }
+
+  answer(change: Partial<ConsentInfo> = {}): void {
+    this.settle('answered');
+    this.resolve(consentInfo(change));
+  }
+
+  fail(error: unknown = new Error('The consent form could not be loaded.')): void {
+    this.settle('failed');
+    this.reject(error);
+  }
+
+  private settle(outcome: 'answered' | 'failed'): void {
+    if (this.state !== 'pending') throw new Error(`this ${this.op} call already ended (${this.state})`);
+    this.state = outcome;
+  }
+}
+
+/** A consent platform whose every call waits until the test answers or fails it. */
+export class FakeConsentPlatform implements ConsentPlatform {
+  readonly calls: FakeConsentCall[] = [];
+
+  requestInfoUpdate(): Promise<ConsentInfo> {
+    return this.call('requestInfoUpdate');
+  }
+
+  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo> {
+    return this.call('loadAndShowConsentFormIfRequired');
+  }
+
+  showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    return this.call('showPrivacyOptionsForm');
+  }
+
+  ops(): ConsentOp[] {
+    return this.calls.map((call) => call.op);
+  }
+
+  /** The one call waiting for an answer; fails the test when none or more than one is. */
+  pending(): FakeConsentCall {
+    const waiting = this.calls.filter((call) => call.outcome === 'pending');
+    if (waiting.length !== 1) throw new Error(`expected one consent call waiting, found ${waiting.length}`);
+    return waiting[0]!;
+  }
+
+  private call(op: ConsentOp): Promise<ConsentInfo> {
+    return new Promise((resolve, reject) => this.calls.push(new FakeConsentCall(op, resolve, reject)));
+  }
+}
+
 export class FakeAdsSdk implements AdsSdk {
   readonly calls: FakeCall[] = [];
+  readonly consentPlatform = new FakeConsentPlatform();
+  /** What the consent flow reported (its failures), in order. */
+  readonly consentReports: string[] = [];
+  readonly consent = new AdsConsent(this.consentPlatform, (line) => this.consentReports.push(line));
   /** Uses of the SDK that the real one forbids, e.g. showing or disposing an ad after it was disposed. */
   readonly violations: string[] = [];
   /** The banners rendered through BannerDisplay, one entry per render. */
   readonly displayed: BannerAd[] = [];
   private nextId = 1;
 
-  readonly BannerDisplay = ({ banner }: BannerDisplayProps) => {
+  readonly BannerDisplay: (props: BannerDisplayProps) => ReactNode = ({ banner }) => {
     this.displayed.push(banner);
     return null;
   };
