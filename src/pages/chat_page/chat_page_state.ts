@@ -92,7 +92,7 @@ export class _ChatPageState {
     this.mounted = true;
     void this.getModels();
     this.initPrefs().catch((error: unknown) => {
-      this.services.console.print(`Unhandled error while reading preferences: ${String(error)}`);
+      this.services.console.print(`Unhandled error while reading preferences: ${printableText(error)}`);
     });
     this._createInterstitialAd();
     this.test();

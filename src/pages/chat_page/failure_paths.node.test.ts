@@ -99,3 +99,59 @@ describe('a failure inside the send button itself', () => {
     state.dispose();
   });
 });
+
+describe('the availability probe', () => {
+  it.each<[string, 'bulk' | 'unprintable', string]>([
+    [
+      'a 100 MB reply',
+      'bulk',
+      'Fennaro API is not available. Error: HttpClientError [replyTooLarge]: The reply is larger than 8388608 bytes',
+    ],
+    [
+      'a transport failure with no text form',
+      'unprintable',
+      'Fennaro API is not available. Error: HttpClientError [connectionFailed]: Connection failed: [a value with no text form]',
+    ],
+  ])('takes %s as unavailable, with one line', async (_, source, line) => {
+    bulk.serve({ kind: 'stream', size: 100 * 1024 * 1024 });
+    const { services, recorder } = chatServices({
+      baseUrl: source === 'bulk' ? bulk.url : standIn.url,
+      apiKey: KEY,
+      ...(source === 'unprintable' ? { fetch: unprintableFailure } : {}),
+    });
+    const state = new _ChatPageState(services);
+    await expect(state.checkFennaroAvailability()).resolves.toBeUndefined();
+    expect(state._status).toBe(false);
+    expect(recorder.lines).toEqual([line]);
+    state.dispose();
+  });
+});
+
+describe('the preference read on opening', () => {
+  it('reports a failure that has no text form on the console, not as a rejection', async () => {
+    const { services, recorder } = chatServices({
+      baseUrl: standIn.url,
+      apiKey: KEY,
+      prefs: {
+        getInstance: async () => {
+          throw Object.create(null);
+        },
+      },
+    });
+    const state = new _ChatPageState(services);
+    const watch = watchUnhandledRejections();
+    try {
+      state.initState();
+      await settle(() => recorder.lines.some((line) => line.startsWith('Unhandled error while reading')));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(recorder.lines).toContain(
+        'Unhandled error while reading preferences: [a value with no text form]',
+      );
+      expect(state._maxTokens).toBe(500);
+      expect(watch.reasons).toEqual([]);
+    } finally {
+      watch.stop();
+      state.dispose();
+    }
+  });
+});
