@@ -32,6 +32,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/**
+ * Where the app may talk to the completion service: https, or http to a loopback host only, where the
+ * traffic never crosses a network. BASE_URL must meet it, and so must every redirect the app follows.
+ */
+export function isServiceUrlAllowed(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
 /** An absolute URL ending in "/": https, or http for a loopback host only. */
 export function checkBaseUrl(value: string): string {
   let url: URL;
@@ -40,7 +48,7 @@ export function checkBaseUrl(value: string): string {
   } catch {
     throw new SettingsError('BASE_URL', `"${value}" is not an absolute URL`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+  if (!isServiceUrlAllowed(url)) {
     throw new SettingsError('BASE_URL', 'must use https (http is accepted only for 127.0.0.1 or localhost)');
   }
   if (url.username || url.password) {

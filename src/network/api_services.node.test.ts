@@ -6,6 +6,9 @@ import {
 } from '../../tools/completion-service/server';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
+import type { OneHopFetch } from '../platform/http_transport';
+import { CUT_MARK } from '../platform/printable';
+import { startBulkServer, type BulkMode, type BulkServer } from '../testing/bulk_server';
 import { everythingShown, FakeContext, TEST_KEY, testServices } from '../testing/network_fixtures';
 import { submitGetChatsForm, submitGetModelsForm, UNREADABLE_REPLY_NOTICE } from './api_services';
 
@@ -243,5 +246,151 @@ describe('submitGetModelsForm', () => {
     await submitGetModelsForm(context);
     expect(context.services.console.lines.join('\n')).toContain('Incorrect API key provided: [redacted]');
     for (const text of everythingShown(context)) expect(text).not.toContain(TEST_KEY);
+  });
+});
+
+describe('replies no request routine can be thrown off by', () => {
+  // JSON.parse takes this; JSON.stringify runs out of stack on it.
+  const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+  const json = (body: string, status = 200): ScriptedReply => ({
+    status,
+    contentType: 'application/json',
+    body,
+  });
+  let bulk: BulkServer;
+  beforeAll(async () => {
+    bulk = await startBulkServer();
+  });
+  afterAll(() => bulk.close());
+
+  const unprintableFailure: OneHopFetch = async () => {
+    throw Object.create(null);
+  };
+  type Source = { script: ScriptedReply } | { bulk: BulkMode } | { fetch: OneHopFetch };
+  type Routine = 'completion' | 'model list';
+  const expectations = {
+    answers: { notices: [], pops: 0 },
+    unreadable: { notices: [UNREADABLE], pops: 0 },
+    failure: { notices: [FAILURE], pops: 1 },
+  };
+
+  it.each<[string, Routine, Source, unknown, keyof typeof expectations]>([
+    ['deep nesting as the whole completion reply', 'completion', { script: json(deep) }, null, 'unreadable'],
+    [
+      'deep nesting beside the answers',
+      'completion',
+      { script: json(`{"choices":[{"text":"fine"}],"usage":${deep}}`) },
+      [{ msg: 'fine', chat: 1 }],
+      'answers',
+    ],
+    [
+      'deep nesting in a 400 error reply',
+      'completion',
+      { script: json(`{"error":{"message":"Bad request.","param":${deep}}}`, 400) },
+      null,
+      'answers',
+    ],
+    [
+      'deep nesting in a model list',
+      'model list',
+      { script: json(`{"data":[{"id":"m","root":"m","created":1,"permission":${deep}}]}`) },
+      [new Model('m', 'm', 1)],
+      'answers',
+    ],
+    [
+      'deep nesting in a 400 model-list reply',
+      'model list',
+      { script: json(`{"error":${deep}}`, 400) },
+      [],
+      'failure',
+    ],
+    [
+      'a completion body too long to become a string (700 KB of gzip, 700 MB inflated)',
+      'completion',
+      { bulk: { kind: 'gzip', size: 700 } },
+      [],
+      'failure',
+    ],
+    [
+      'a 100 MB model list',
+      'model list',
+      { bulk: { kind: 'stream', size: 100 * 1024 * 1024 } },
+      [],
+      'failure',
+    ],
+    ['a transport failure with no text form', 'completion', { fetch: unprintableFailure }, [], 'failure'],
+  ])('%s (%s)', async (_, routine, source, result, outcome) => {
+    const baseUrl = 'bulk' in source ? bulk.url : server.url;
+    if ('bulk' in source) bulk.serve(source.bulk);
+    if ('script' in source) {
+      server.script(routine === 'completion' ? '/v1/completions' : '/v1/models', source.script);
+    }
+    context = new FakeContext(
+      testServices({ BASE_URL: baseUrl }, 'fetch' in source ? { fetch: source.fetch } : {}),
+    );
+    const pending = routine === 'completion' ? ask() : submitGetModelsForm(context);
+    const delivered = await pending;
+    expect(routine === 'completion' && delivered !== null ? plain(delivered as Chat[]) : delivered).toEqual(
+      result,
+    );
+    const expected = expectations[outcome];
+    if (routine === 'completion' && outcome === 'answers' && result === null) {
+      expect(context.notices).toEqual([{ text: 'Bad request.', background: '#03A9F4' }]);
+    } else {
+      expect(context.notices).toEqual(expected.notices);
+    }
+    expect(context.pops).toBe(expected.pops);
+    // Whatever was logged of a deep reply was logged cut, and every log line is a sane length.
+    for (const line of [...context.services.console.debug, ...context.services.console.lines]) {
+      if (line.includes('{"a":{"a":')) expect(line.endsWith(CUT_MARK)).toBe(true);
+      expect(line.length).toBeLessThan(4096);
+    }
+  });
+});
+
+describe('a service message shown as a notice', () => {
+  const refusal = (message: string): ScriptedReply => ({
+    status: 401,
+    json: { error: { message, type: 'invalid_request_error', code: 'invalid_api_key' } },
+  });
+  const family = '👨‍👩‍👧';
+  const noticeOf = async (message: string) => {
+    scriptCompletion(refusal(message));
+    expect(await ask()).toBeNull();
+    expect(context.pops).toBe(0);
+    return context.notices.map((n) => n.text);
+  };
+
+  it.each<[string, string, string]>([
+    [
+      'a partly masked key',
+      'Incorrect API key provided: sk-ab***cd. You can find your API key in your account.',
+      'Incorrect API key provided: [redacted]. You can find your API key in your account.',
+    ],
+    ['a project key', 'Key sk-proj-AbC123_xyz-789QRStuv is revoked', 'Key [redacted] is revoked'],
+    ['the configured key', `Refused: ${TEST_KEY}!`, 'Refused: [redacted]!'],
+    [
+      'a word that only starts like a key',
+      'sk-learn, task-force and desk-top',
+      'sk-learn, task-force and desk-top',
+    ],
+    ['a long message', 'x'.repeat(1000), `${'x'.repeat(299)}…`],
+    ['family emoji past the limit', family.repeat(50), `${family.repeat(37)}…`],
+    ['one letter with 400 combining marks', `e${'\u0301'.repeat(400)}`, '…'],
+    ['a key across the cut', `${'x'.repeat(290)} sk-abcdefghijkl`, `${'x'.repeat(290)} [redacte…`],
+    ['a message exactly at the limit', 'y'.repeat(300), 'y'.repeat(300)],
+  ])('masks keys and cuts: %s', async (_, message, shown) => {
+    const [text] = await noticeOf(message);
+    expect(text).toBe(shown);
+    expect(text!.length).toBeLessThanOrEqual(300);
+    expect(text).not.toMatch(/\bsk-(?!learn)/);
+  });
+
+  it('still logs the whole message, with only the configured key redacted', async () => {
+    const message = `sk-ab***cd ${'x'.repeat(1000)}`;
+    await noticeOf(message);
+    const logged = context.services.console.lines.join('\n');
+    expect(logged).toContain(message);
+    expect(context.services.console.debug.join('\n')).toContain(message);
   });
 });

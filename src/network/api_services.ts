@@ -3,7 +3,8 @@ import { Chat } from '../models/chat';
 import { MemberTypeError } from '../models/json_members';
 import { Model } from '../models/model';
 import type { RequestContext } from '../platform/context';
-import { errorMessage, NOTICE_BLUE } from './error_message';
+import { describeFailure, printableJson } from '../platform/printable';
+import { errorMessage, noticeTextOf, NOTICE_BLUE } from './error_message';
 import type { HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
 
@@ -16,8 +17,9 @@ type JsonMap = Readonly<Record<string, unknown>>;
 /**
  * Asks the completion service one question. Resolves to one answer entry per element of the reply's
  * "choices" list (possibly none); to an empty list after a client failure, which has shown the failure
- * notice and closed the screen; to null when the reply has a shape this app cannot read (the service's
- * own error replies among them), which has shown the service's message, or a general one, instead.
+ * notice and closed the screen; to null when the reply has a shape or content this app cannot read (the
+ * service's own error replies among them), which has shown the service's message, or a general one,
+ * instead. It never rejects.
  */
 export async function submitGetChatsForm(
   context: RequestContext,
@@ -34,8 +36,10 @@ export async function submitGetChatsForm(
     debugForm: (entry) => ({ msg: entry.msg, chat: entry.chat }),
     onUnexpectedShape(map) {
       if (!context.mounted) return;
-      const text = serviceMessage(map) ?? UNREADABLE_REPLY_NOTICE;
-      context.showNotice({ text: context.services.redact(text), background: NOTICE_BLUE });
+      const message = serviceMessage(map);
+      const text =
+        message === undefined ? UNREADABLE_REPLY_NOTICE : noticeTextOf(message, context.services.redact);
+      context.showNotice({ text, background: NOTICE_BLUE });
     },
   });
 }
@@ -70,25 +74,49 @@ interface ListRequest<T> {
   onUnexpectedShape(map: JsonMap | null): void;
 }
 
+/**
+ * Never rejects: callers start these requests and go on, so a failure that escaped here would be an
+ * unhandled rejection with nothing shown. A failure of the HTTP client is a transport failure; anything
+ * else that goes wrong with a reply means its content could not be read, and is reported as such.
+ */
 async function requestList<T>(context: RequestContext, request: ListRequest<T>): Promise<T[] | null> {
   const { services } = context;
-  const { redact } = services;
-  let reply: HttpReply;
+  const logError = (text: string) => {
+    try {
+      services.errorLog.error(services.redact(text));
+    } catch {
+      // The error log is for developers; losing an entry must not change what the user sees.
+    }
+  };
+  let reply: HttpReply | undefined;
   try {
     reply = await request.send(new NetworkClient(services));
+    return readList(context, request, reply, logError);
   } catch (error) {
-    if (!(error instanceof RemoteException)) throw error;
-    const { kind, message, url } = error.error;
-    services.errorLog.error(redact(`${request.what} request failed at ${url}: ${kind}: ${message}`));
-    errorMessage(context);
-    return [];
+    if (error instanceof RemoteException) {
+      const { kind, message, url } = error.error;
+      logError(`${request.what} request failed at ${url}: ${kind}: ${message}`);
+      quietly(() => errorMessage(context));
+      return [];
+    }
+    const from = reply === undefined ? '' : ` from ${reply.url} (status ${reply.status})`;
+    logError(`${request.what} reply could not be read${from}: ${describeFailure(error)}`);
+    quietly(() => request.onUnexpectedShape(null));
+    return null;
   }
+}
 
+function readList<T>(
+  context: RequestContext,
+  request: ListRequest<T>,
+  reply: HttpReply,
+  logError: (text: string) => void,
+): T[] | null {
+  const { services } = context;
+  const { redact } = services;
   const unexpectedShape = (map: JsonMap | null, reason: string): null => {
-    services.errorLog.error(
-      redact(
-        `${request.what} reply of unexpected shape from ${reply.url} (status ${reply.status}): ${reason}`,
-      ),
+    logError(
+      `${request.what} reply of unexpected shape from ${reply.url} (status ${reply.status}): ${reason}`,
     );
     request.onUnexpectedShape(map);
     return null;
@@ -96,7 +124,7 @@ async function requestList<T>(context: RequestContext, request: ListRequest<T>):
 
   const map = jsonObjectOf(reply.data);
   if (map === null) return unexpectedShape(null, 'it is not a JSON object');
-  services.console.debugPrint(redact(JSON.stringify(map)));
+  services.console.debugPrint(redact(printableJson(map)));
 
   const list = map[request.member];
   if (!Array.isArray(list)) return unexpectedShape(map, `it has no "${request.member}" list`);
@@ -109,8 +137,17 @@ async function requestList<T>(context: RequestContext, request: ListRequest<T>):
       return unexpectedShape(map, `element ${index} of "${request.member}": ${error.message}`);
     }
   }
-  if (entries.length > 0) services.console.debugPrint(redact(JSON.stringify(entries.map(request.debugForm))));
+  if (entries.length > 0) services.console.debugPrint(redact(printableJson(entries.map(request.debugForm))));
   return entries;
+}
+
+/** Reporting a failure must not become a failure of its own. */
+function quietly(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // Nothing more can be shown.
+  }
 }
 
 /** Decoded JSON, or text that holds JSON (a reply served as text/plain, say): the object, if it is one. */

@@ -1,3 +1,5 @@
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
 import type { RequestContext } from '../platform/context';
 
 export const FAILURE_NOTICE = 'Something went wrong. please try again later';
@@ -8,4 +10,40 @@ export function errorMessage(context: RequestContext): void {
   if (!context.mounted) return;
   context.showNotice({ text: FAILURE_NOTICE, background: NOTICE_BLUE });
   context.pop();
+}
+
+/** The longest text a notice built from a service's message may have, ellipsis included. */
+export const NOTICE_TEXT_LIMIT = 300;
+export const KEY_MASK = '[redacted]';
+const ELLIPSIS = '…';
+
+/**
+ * Secret-key-looking words: "sk-" and at least six more key characters, including keys that a service
+ * has masked in part ("sk-ab***cd" still tells an onlooker how the key starts and ends). "sk-learn"
+ * is too short to count.
+ */
+const KEY_LIKE = /\bsk-[A-Za-z0-9_*-]{6,}/g;
+
+/**
+ * A service's message made fit to show: the configured key (already removed by `redact`) and anything
+ * that looks like a key masked, then cut at a grapheme boundary so that the notice stays readable
+ * whatever the service sends. The console still gets the whole message.
+ */
+export function noticeTextOf(message: string, redact: (text: string) => string): string {
+  return cutAtGrapheme(redact(message).replace(KEY_LIKE, KEY_MASK), NOTICE_TEXT_LIMIT);
+}
+
+/**
+ * At most `limit` UTF-16 units, ending at a grapheme boundary, with an ellipsis when cut. Counted in
+ * units rather than graphemes: one "grapheme" of a hostile text can carry thousands of combining marks.
+ */
+export function cutAtGrapheme(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const room = limit - ELLIPSIS.length;
+  let end = 0;
+  for (const grapheme of splitGraphemes(text)) {
+    if (end + grapheme.length > room) break;
+    end += grapheme.length;
+  }
+  return text.slice(0, end) + ELLIPSIS;
 }

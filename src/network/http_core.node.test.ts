@@ -2,10 +2,18 @@ import { startStandIn, type ScriptedReply, type StandIn } from '../../tools/comp
 import type { HopReply, HopRequest, OneHopFetch } from '../platform/http_transport';
 import { oneHopFetch } from '../platform/fetch_transport';
 import {
+  BULK_OVERHEAD,
+  peakMemoryGrowth,
+  startBulkServer,
+  type BulkMode,
+  type BulkServer,
+} from '../testing/bulk_server';
+import {
   EVERY_STATUS,
   HttpClientError,
   HttpCore,
   isJsonContentType,
+  MAX_REPLY_BYTES,
   type HttpCoreOptions,
   type HttpRequest,
 } from './http_core';
@@ -47,6 +55,25 @@ function chain(statuses: readonly number[]): void {
 const header = (request: { headers: [string, string][] }, name: string) =>
   request.headers.find(([n]) => n.toLowerCase() === name)?.[1];
 
+/**
+ * Host names other than loopback ones, and https, cannot be served here: a fake hop answers instead,
+ * redirecting each URL in `redirects` with a 302 and answering anything else with an empty 200.
+ */
+function fakeHop(redirects: Record<string, string>): { hop: OneHopFetch; sent: HopRequest[] } {
+  const sent: HopRequest[] = [];
+  const reply = (status: number, headers: [string, string][]): HopReply => ({
+    status,
+    headers: new Map(headers),
+    bytes: async () => new Uint8Array(0),
+  });
+  const hop: OneHopFetch = async (request) => {
+    sent.push(request);
+    const location = redirects[request.url];
+    return location ? reply(302, [['location', location]]) : reply(200, []);
+  };
+  return { hop, sent };
+}
+
 describe('redirects of a GET', () => {
   it.each([301, 302, 303, 307, 308])('follows %i', async (status) => {
     chain([status]);
@@ -80,6 +107,8 @@ describe('redirects of a GET', () => {
 
   it.each<[string, ScriptedReply]>([
     ['no Location', { status: 302 }],
+    ['an empty Location', { redirect: '' }],
+    ['a blank Location', { redirect: ' \t ' }],
     ['an ftp Location', { redirect: 'ftp://127.0.0.1/file' }],
     ['a mailto Location', { redirect: 'mailto:someone@example.com' }],
     ['a Location that is no URL', { redirect: 'http://' }],
@@ -346,22 +375,6 @@ describe('Authorization across redirects between real servers', () => {
 });
 
 describe('Authorization by host name and scheme', () => {
-  // Host names other than loopback ones, and https, cannot be served here: a fake hop answers instead.
-  function fakeHop(redirects: Record<string, string>): { hop: OneHopFetch; sent: HopRequest[] } {
-    const sent: HopRequest[] = [];
-    const reply = (status: number, headers: [string, string][]): HopReply => ({
-      status,
-      headers: new Map(headers),
-      bytes: async () => new Uint8Array(0),
-    });
-    const hop: OneHopFetch = async (request) => {
-      sent.push(request);
-      const location = redirects[request.url];
-      return location ? reply(302, [['location', location]]) : reply(200, []);
-    };
-    return { hop, sent };
-  }
-
   it.each<[string, string, boolean]>([
     ['https://api.example.com/a', 'https://api.example.com:8443/b', true],
     ['https://api.example.com/a', 'https://eu.api.example.com/b', true],
@@ -370,8 +383,8 @@ describe('Authorization by host name and scheme', () => {
     ['https://api.example.com/a', 'https://example.com/b', false],
     ['https://api.example.com/a', 'https://evilapi.example.com/b', false],
     ['https://api.example.com/a', 'https://api.example.com.evil.net/b', false],
-    ['https://api.example.com/a', 'http://api.example.com/b', false],
-    ['https://api.example.com/a', 'http://eu.api.example.com/b', false],
+    ['https://localhost/a', 'http://localhost:8080/b', false],
+    ['https://api.example.com/a', 'http://127.0.0.1/b', false],
   ])('%s -> %s keeps it: %s', async (from, to, kept) => {
     const { hop, sent } = fakeHop({ [new URL(from).href]: to });
     await new HttpCore(hop, { maxRedirects: 2 }).send({
@@ -390,5 +403,123 @@ describe('Authorization by host name and scheme', () => {
           ]
         : [['Accept', 'application/json']],
     );
+  });
+});
+
+describe('redirect targets', () => {
+  // Every hop must be one the service could have been configured with: https, or http to loopback only.
+  it.each<[string, string, boolean]>([
+    ['https://api.example.com/a', 'http://api.example.com/b', false],
+    ['https://api.example.com/a', 'http://eu.api.example.com/b', false],
+    ['https://api.example.com/a', 'http://10.0.0.1/b', false],
+    ['https://api.example.com/a', 'http://127.0.0.1.example.test/b', false],
+    ['https://api.example.com/a', 'http://api.localhost/b', false],
+    ['http://127.0.0.1:8080/a', 'http://api.example.com/b', false],
+    ['http://localhost/a', '//api.example.com/b', false],
+    ['https://api.example.com/a', 'http://127.0.0.1:8080/b', true],
+    ['https://api.example.com/a', 'http://[::1]:8080/b', true],
+    ['https://api.example.com/a', 'http://LOCALHOST/b', true],
+    ['https://api.example.com/a', 'https://other.example.net/b', true],
+    ['http://127.0.0.1:8080/a', 'https://api.example.com/b', true],
+  ])('%s -> %s is followed: %s', async (from, to, followed) => {
+    const { hop, sent } = fakeHop({ [new URL(from).href]: to });
+    const sending = new HttpCore(hop, { maxRedirects: 2 }).send({ method: 'GET', url: from });
+    if (followed) {
+      await expect(sending).resolves.toMatchObject({ status: 200, url: new URL(to, from).href });
+      expect(sent.map((r) => r.url)).toEqual([new URL(from).href, new URL(to, from).href]);
+    } else {
+      const error = await failure(sending);
+      expect(error.kind).toBe('badRedirect');
+      expect(error.message).toContain('loopback host only');
+      expect(sent).toHaveLength(1);
+    }
+  });
+});
+
+describe('reply size', () => {
+  let bulk: BulkServer;
+  const answerOfSize = (total: number) => total - BULK_OVERHEAD;
+  const get = () => core().send({ method: 'GET', url: `${bulk.url}completions` });
+
+  beforeAll(async () => {
+    bulk = await startBulkServer();
+    // The first request loads and compiles the fetch machinery: that memory is not the reply's.
+    bulk.serve({ kind: 'gzip', size: 1 });
+    await get();
+    bulk.serve({ kind: 'stream', size: 1024 * 1024 });
+    await get();
+  });
+  afterAll(() => bulk.close());
+
+  it.each<[string, BulkMode]>([
+    ['a 100 MB body streamed without a length', { kind: 'stream', size: 100 * 1024 * 1024 }],
+    ['a 700 KB gzip body that inflates to 700 MB', { kind: 'gzip', size: 700 }],
+    ['a body one byte over the cap', { kind: 'stream', size: answerOfSize(MAX_REPLY_BYTES + 1) }],
+    ['a body that declares 100 MB', { kind: 'declared', size: 100 * 1024 * 1024 }],
+  ])('fails %s as too large, holding less than three times the cap', async (_, mode) => {
+    bulk.serve(mode);
+    const { result, growth } = await peakMemoryGrowth(() => failure(get()));
+    expect(result).toMatchObject({ kind: 'replyTooLarge', reply: undefined });
+    expect(result.message).toBe(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
+    expect(growth).toBeLessThan(3 * MAX_REPLY_BYTES);
+  });
+
+  it('stops reading a streamed body soon after the cap', async () => {
+    bulk.serve({ kind: 'stream', size: 100 * 1024 * 1024 });
+    await failure(get());
+    // The server stops once the connection is gone; socket buffers hold at most a few MB between.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bulk.sent.at(-1)).toBeLessThan(3 * MAX_REPLY_BYTES);
+  });
+
+  it('reads a body of exactly the cap', async () => {
+    bulk.serve({ kind: 'stream', size: answerOfSize(MAX_REPLY_BYTES) });
+    const reply = await get();
+    expect(reply.text).toHaveLength(MAX_REPLY_BYTES);
+    expect(reply.data).toEqual({ choices: [{ text: 'a'.repeat(answerOfSize(MAX_REPLY_BYTES)) }] });
+  });
+
+  it('checks the size again when a transport reads past the limit it was given', async () => {
+    const hop: OneHopFetch = async () => ({
+      status: 200,
+      headers: new Map(),
+      bytes: async () => new Uint8Array(MAX_REPLY_BYTES + 1),
+    });
+    const error = await failure(new HttpCore(hop, { maxRedirects: 2 }).send({ method: 'GET', url: origin }));
+    expect(error.kind).toBe('replyTooLarge');
+  });
+});
+
+describe('hostile transports and hooks', () => {
+  it('describes a transport failure that has no text form', async () => {
+    const hop: OneHopFetch = async () => {
+      throw Object.create(null);
+    };
+    const error = await failure(new HttpCore(hop, { maxRedirects: 2 }).send({ method: 'GET', url: origin }));
+    expect(error.kind).toBe('connectionFailed');
+    expect(error.message).toBe('Connection failed: [a value with no text form]');
+  });
+
+  it.each(['onRequest', 'onReply'] as const)('goes on when the %s hook throws', async (name) => {
+    server.script('/h', { json: { fine: true } });
+    const hooks = {
+      [name]: () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    };
+    await expect(core({ hooks }).send({ method: 'GET', url: `${origin}/h` })).resolves.toMatchObject({
+      data: { fine: true },
+    });
+  });
+
+  it('fails with its own error when the onError hook throws', async () => {
+    server.script('/h', { status: 500 });
+    const hooks = {
+      onError: () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    };
+    const error = await failure(core({ hooks }).send({ method: 'GET', url: `${origin}/h` }));
+    expect(error.kind).toBe('badStatus');
   });
 });

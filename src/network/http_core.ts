@@ -1,4 +1,11 @@
-import type { HopReply, HopRequest, OneHopFetch } from '../platform/http_transport';
+import { isServiceUrlAllowed } from '../../config/settings';
+import {
+  ReplyTooLargeError,
+  type HopReply,
+  type HopRequest,
+  type OneHopFetch,
+} from '../platform/http_transport';
+import { describeFailure as describe } from '../platform/printable';
 
 /**
  * A small HTTP client over one-hop fetches. It owns the rules a platform client would otherwise apply
@@ -16,9 +23,14 @@ export type HttpErrorKind =
   | 'connectionFailed'
   /** The reply's headers arrived but its body could not be read to the end. */
   | 'connectionLost'
+  /** The reply's body, as delivered after content decoding, is larger than `MAX_REPLY_BYTES`. */
+  | 'replyTooLarge'
   /** One redirect more than the client follows in a row. */
   | 'tooManyRedirects'
-  /** A redirect whose Location is missing or is no http(s) URL. */
+  /**
+   * A redirect whose Location is missing, blank or no http(s) URL, or leads where the service may not
+   * be reached: http to a host that is not loopback.
+   */
   | 'badRedirect'
   /** A reply whose content type says JSON and whose text does not parse. */
   | 'invalidJson'
@@ -63,6 +75,16 @@ export const STATUS_2XX: SuccessRule = (status) => status >= 200 && status <= 29
 export const EVERY_STATUS: SuccessRule = () => true;
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The largest reply body read, counted after content decoding. The service's answers are a few KB; a
+ * larger body is a fault or an attack (a gzip body of 700 KB can inflate to 700 MB), and it is cut off
+ * before it can exhaust a phone's memory or outgrow the longest string the engine can make.
+ */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/** A redirect's own body is read only so that its connection can be reused; past this it is dropped. */
+const REDIRECT_BODY_BYTES = 64 * 1024;
 
 /**
  * Replies that are redirects, per method. A POST is redirected only by 303, which turns it into a GET
@@ -118,15 +140,16 @@ export class HttpCore {
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const hooks = this.options.hooks;
-    hooks?.onRequest?.(request);
+    quietly(() => hooks?.onRequest?.(request));
+    let reply: HttpReply;
     try {
-      const reply = await this.exchange(request);
-      hooks?.onReply?.(request, reply);
-      return reply;
+      reply = await this.exchange(request);
     } catch (error) {
-      if (error instanceof HttpClientError) hooks?.onError?.(request, error);
+      if (error instanceof HttpClientError) quietly(() => hooks?.onError?.(request, error));
       throw error;
     }
+    quietly(() => hooks?.onReply?.(request, reply));
+    return reply;
   }
 
   private async exchange(request: HttpRequest): Promise<HttpReply> {
@@ -153,7 +176,7 @@ export class HttpCore {
       }
 
       // A redirect's own body means nothing, but leaving it unread would hold its connection.
-      await reply.bytes().catch(() => undefined);
+      await reply.bytes(REDIRECT_BODY_BYTES).catch(() => undefined);
       if (redirects === this.options.maxRedirects) {
         throw new HttpClientError(
           'tooManyRedirects',
@@ -161,16 +184,7 @@ export class HttpCore {
           url.href,
         );
       }
-      const location = reply.headers.get('location');
-      const next = location === undefined ? null : httpUrl(location, url);
-      if (next === null) {
-        const what = location === undefined ? 'no Location' : `an unusable Location: ${location}`;
-        throw new HttpClientError(
-          'badRedirect',
-          `Redirect ${reply.status} from ${url.href} has ${what}`,
-          url.href,
-        );
-      }
+      const next = this.redirectTarget(reply, url);
 
       if (!keepsAuthorization(url, next)) {
         headers = headers.filter(([name]) => !isHeader(name, 'authorization'));
@@ -182,6 +196,25 @@ export class HttpCore {
       }
       url = next;
     }
+  }
+
+  /**
+   * Where a redirect leads. A blank Location is no redirect to the same URL but a broken one; and every
+   * hop must be one the service could have been configured with, so an https service cannot send the
+   * request, or read its answer, in the clear across a network.
+   */
+  private redirectTarget(reply: HopReply, from: URL): URL {
+    const location = reply.headers.get('location');
+    const fail = (what: string) =>
+      new HttpClientError('badRedirect', `Redirect ${reply.status} from ${from.href} ${what}`, from.href);
+    if (location === undefined) throw fail('has no Location');
+    if (location.trim() === '') throw fail('has an empty Location');
+    const next = httpUrl(location, from);
+    if (next === null) throw fail(`has an unusable Location: ${location}`);
+    if (!isServiceUrlAllowed(next)) {
+      throw fail(`leads to ${next.href}: http is followed to a loopback host only`);
+    }
+    return next;
   }
 
   private withDefaultContentType(
@@ -212,10 +245,19 @@ export class HttpCore {
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 async function readReply(reply: HopReply, url: string, decodeJson: boolean): Promise<HttpReply> {
+  const tooLarge = (cause?: unknown) =>
+    new HttpClientError(
+      'replyTooLarge',
+      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
+      url,
+      undefined,
+      cause,
+    );
   let bytes: Uint8Array;
   try {
-    bytes = await reply.bytes();
+    bytes = await reply.bytes(MAX_REPLY_BYTES);
   } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw tooLarge(error);
     throw new HttpClientError(
       'connectionLost',
       `Connection lost while reading the reply: ${describe(error)}`,
@@ -224,6 +266,8 @@ async function readReply(reply: HopReply, url: string, decodeJson: boolean): Pro
       error,
     );
   }
+  // Checked again here for a transport that reads past the limit it was given.
+  if (bytes.byteLength > MAX_REPLY_BYTES) throw tooLarge();
   const text = utf8.decode(bytes);
   const asText: HttpReply = { status: reply.status, headers: reply.headers, url, text, data: text };
   if (!decodeJson || text.length === 0 || !isJsonContentType(reply.headers.get('content-type')))
@@ -273,19 +317,11 @@ function isHeader(name: string, lowerCaseName: string): boolean {
   return name.toLowerCase() === lowerCaseName;
 }
 
-/**
- * The text of a transport failure, with its cause (fetch says only "fetch failed"; the cause says why).
- * Duck-typed: the errors may come from another realm, where `instanceof Error` is false.
- */
-function describe(error: unknown): string {
-  const message = messageOf(error);
-  if (message === undefined) return String(error);
-  const cause = messageOf((error as { cause?: unknown }).cause);
-  return cause !== undefined && cause !== message ? `${message} (${cause})` : message;
-}
-
-function messageOf(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message = (value as { message?: unknown }).message;
-  return typeof message === 'string' ? message : undefined;
+/** A hook only watches: whatever goes wrong inside it, the request goes on as if it had not been there. */
+function quietly(hook: () => void): void {
+  try {
+    hook();
+  } catch {
+    // Ignored: see above.
+  }
 }

@@ -1,7 +1,8 @@
 import { startStandIn, type StandIn } from '../../tools/completion-service/server';
 import { RemoteException } from '../errors/exceptions';
 import { TEST_KEY, testServices, type TestServices } from '../testing/network_fixtures';
-import { HttpClientError } from './http_core';
+import { CUT_MARK } from '../platform/printable';
+import { HttpClientError, type HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
 
 let server: StandIn;
@@ -170,5 +171,50 @@ describe('console lines', () => {
     for (const hidden of ['secret-ish prompt', 'application/json', 'X-Echo', '299', 'Authorization']) {
       expect(rest).not.toContain(hidden);
     }
+  });
+});
+
+describe('console lines of replies that cannot be written back whole', () => {
+  // JSON.parse takes this; JSON.stringify runs out of stack on it.
+  const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+  const served = (status: number, json: string) => ({ status, contentType: 'application/json', body: json });
+  const responseText = () => services.console.lines[services.console.lines.indexOf('Response Text:') + 1]!;
+
+  it.each<[string, () => Promise<HttpReply>, number, RegExp]>([
+    [
+      'a completion reply',
+      () => client().post(`${server.url}completions`, {}),
+      200,
+      /^\{"deep":\{"a":\{"a":/,
+    ],
+    ['a 400 completion reply', () => client().post(`${server.url}completions`, {}), 400, /^\{"deep":\{"a":/],
+    ['a model list', () => client().get(`${server.url}models`), 200, /^\{"data":\[\],"deep":\{"a":/],
+  ])('logs JSON nested 5,000 deep in %s cut, and delivers the reply', async (_, send, status, start) => {
+    server.script('/v1/completions', served(status, `{"deep":${deep}}`));
+    server.script('/v1/models', served(status, `{"data":[],"deep":${deep}}`));
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(typeof (reply.data as { deep?: unknown }).deep).toBe('object');
+    expect(responseText()).toMatch(start);
+    expect(responseText().endsWith(CUT_MARK)).toBe(true);
+    expect(responseText().length).toBeLessThan(2100);
+    expect(services.console.lines.at(-1)).toBe('');
+  });
+
+  it('logs an error block with such a reply cut, and throws the client error', async () => {
+    server.script('/v1/models', served(400, `{"error":{"message":"no","deep":${deep}}}`));
+    const failure = await client()
+      .get(`${server.url}models`)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RemoteException);
+    expect((failure as RemoteException).error).toMatchObject({ kind: 'badStatus' });
+    expect(services.console.lines.slice(3, 6)).toEqual([
+      '*** HttpClientError ***',
+      `uri: ${server.url}models`,
+      'badStatus: Http status error [400]',
+    ]);
+    expect(responseText()).toMatch(/^\{"error":\{"message":"no","deep":\{"a":/);
+    expect(responseText().endsWith(CUT_MARK)).toBe(true);
+    expect(services.console.lines.slice(-2)).toEqual(['', '']);
   });
 });

@@ -1,5 +1,6 @@
 import { RemoteException } from '../errors/exceptions';
 import type { NetworkServices } from '../platform/context';
+import { printableJson } from '../platform/printable';
 import {
   EVERY_STATUS,
   HttpClientError,
@@ -61,9 +62,12 @@ export class NetworkClient {
   }
 }
 
-/** A reply's data as text: decoded JSON written back compactly, text as it came. */
+/**
+ * A reply's data as text: decoded JSON written back compactly, text as it came. JSON too deep to write
+ * back is shown cut, so that logging it never fails the request.
+ */
 function replyText(data: unknown): string {
-  return typeof data === 'string' ? data : JSON.stringify(data);
+  return typeof data === 'string' ? data : printableJson(data);
 }
 
 /**

@@ -19,7 +19,12 @@ export function createThrottledPrinter(
     while (queue.length > 0 && used < budget) {
       const line = queue.shift()!;
       used += line.length + 1;
-      sink(line);
+      // Later lines may go out from a timer, where a throw would be nobody's to catch.
+      try {
+        sink(line);
+      } catch {
+        // This line is lost; the ones after it still go out.
+      }
     }
     if (!windowOpen) {
       windowOpen = true;
@@ -32,23 +37,42 @@ export function createThrottledPrinter(
   }
 
   return (text) => {
-    queue.push(...text.split('\n'));
+    // One push per line: spreading a dump of many lines into push() overflows the argument stack.
+    for (const line of text.split('\n')) queue.push(line);
     pump();
   };
 }
 
+/**
+ * Runs one logging step so that it never throws: a line that cannot be printed is replaced by a short
+ * note, and when even that fails the line is dropped. Logging must never be what fails a request.
+ */
+function guarded(sink: Sink, print: () => void): void {
+  try {
+    print();
+  } catch {
+    try {
+      sink(UNPRINTABLE_LINE);
+    } catch {
+      // Nothing left to print with.
+    }
+  }
+}
+
+export const UNPRINTABLE_LINE = '[a console line could not be printed]';
+
 export function createAppConsole(redact: Redactor, sink: Sink = (line) => console.log(line)): AppConsole {
   const throttled = createThrottledPrinter(sink);
   return {
-    print: (line) => sink(redact(line)),
-    debugPrint: (text) => throttled(redact(text)),
+    print: (line) => guarded(sink, () => sink(redact(line))),
+    debugPrint: (text) => guarded(sink, () => throttled(redact(text))),
   };
 }
 
 export function createErrorLog(redact: Redactor, enabled: boolean): ErrorLog {
   return {
     error(message) {
-      if (enabled) console.error(redact(message));
+      if (enabled) guarded(console.error, () => console.error(redact(message)));
     },
   };
 }
@@ -57,7 +81,7 @@ export function createErrorLog(redact: Redactor, enabled: boolean): ErrorLog {
 export function createDeveloperLog(redact: Redactor, enabled: boolean): DeveloperLog {
   return {
     log(message, { level, name }) {
-      if (enabled) console.debug(`[${name}] (${level}) ${redact(message)}`);
+      if (enabled) guarded(console.debug, () => console.debug(`[${name}] (${level}) ${redact(message)}`));
     },
   };
 }

@@ -16,8 +16,21 @@ export interface HopReply {
   status: number;
   /** Lower-case names. */
   headers: ReadonlyMap<string, string>;
-  /** Reads the whole body; rejects when the connection drops mid-body. */
-  bytes(): Promise<Uint8Array>;
+  /**
+   * Reads the whole body as the platform delivers it (content encodings already undone), stopping and
+   * rejecting with `ReplyTooLargeError` as soon as more than `limit` bytes are declared or have arrived;
+   * rejects with another error when the connection drops mid-body.
+   */
+  bytes(limit: number): Promise<Uint8Array>;
+}
+
+/** A reply body past the reader's limit: it was not read further, and its connection was let go. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = 'ReplyTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`The reply is larger than ${limit} bytes`);
+  }
 }
 
 export type OneHopFetch = (request: HopRequest) => Promise<HopReply>;

@@ -8,6 +8,7 @@ import type { PreferenceLoader, PreferenceStore } from '../../platform/preferenc
 import { ScrollController } from '../../platform/scroll_controller';
 import { randomQuestionIndex, type RandomSource } from '../../platform/random';
 import { TextEditingController } from '../../platform/text_controller';
+import { describeFailure, printableText } from '../../platform/printable';
 import { PYQUESTIONS } from '../../utils/constants';
 
 import { probeAvailability } from './availability_probe';
@@ -91,7 +92,7 @@ export class _ChatPageState {
     this.mounted = true;
     void this.getModels();
     this.initPrefs().catch((error: unknown) => {
-      this.services.console.print(`Unhandled error while reading preferences: ${String(error)}`);
+      this.services.console.print(`Unhandled error while reading preferences: ${printableText(error)}`);
     });
     this._createInterstitialAd();
     this.test();
@@ -131,7 +132,21 @@ export class _ChatPageState {
   }
 
   async getModels(): Promise<void> {
-    await submitGetModelsForm(this.context);
+    await this.reportingFailures('the model list', () => submitGetModelsForm(this.context));
+  }
+
+  /**
+   * Runs work that is started without waiting, so that whatever goes wrong in it ends as a console line
+   * instead of an unhandled rejection.
+   */
+  private async reportingFailures(what: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.services.console.print(
+        `Unhandled error in ${what}: ${this.services.network.redact(describeFailure(error))}`,
+      );
+    }
   }
 
   /** One interstitial load; a failure retries at once while fewer than three failed in a row. */
@@ -157,8 +172,12 @@ export class _ChatPageState {
     });
   }
 
-  /** The send button. */
+  /** The send button. It never rejects: the button starts it and does not wait. */
   async sendPressed(): Promise<void> {
+    await this.reportingFailures('the send button', () => this.send());
+  }
+
+  private async send(): Promise<void> {
     const out = this.services.console;
     this._counter += 1;
     out.print('');
@@ -209,7 +228,7 @@ export class _ChatPageState {
       }
     } catch (error) {
       this._status = false;
-      out.print(`Fennaro API is not available. Error: ${this.services.network.redact(String(error))}`);
+      out.print(`Fennaro API is not available. Error: ${this.services.network.redact(printableText(error))}`);
     }
   }
 
@@ -266,6 +285,10 @@ export class _ChatPageState {
    * is shown when they arrive.
    */
   async chatDo(): Promise<void> {
+    await this.reportingFailures('a catalogue question', () => this.askCatalogueQuestion());
+  }
+
+  private async askCatalogueQuestion(): Promise<void> {
     this._counter = (this._counter + 1) % 3;
     if (this._counter === 0) this.services.console.print(`Counter: ${this._counter}`);
     const q = this._question;

@@ -1,6 +1,7 @@
 import { AdMobService } from '../../network/admob_service_helper';
 import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { Notice } from '../../platform/context';
+import type { OneHopFetch } from '../../platform/http_transport';
 import {
   createPreferenceLoader,
   type KeyValueBackend,
@@ -36,6 +37,8 @@ export function chatServices(options: {
   /** Where the screen believes it runs; on the web there are no ad unit identifiers. */
   platform?: string;
   random?: RandomSource;
+  /** The transport, when not the real one. */
+  fetch?: OneHopFetch;
 }): { services: ChatPageServices; recorder: Recorder; ads: FakeAdsSdk } {
   AdMobService.configure({
     platform: options.platform ?? 'web',
@@ -44,7 +47,10 @@ export function chatServices(options: {
   });
   const ads = createFakeAdsSdk();
   // The network fixture records lines as the code printed them, unredacted: a key that shows was sent.
-  const network = testServices({ BASE_URL: options.baseUrl, API_KEY: options.apiKey });
+  const network = testServices(
+    { BASE_URL: options.baseUrl, API_KEY: options.apiKey },
+    options.fetch ? { fetch: options.fetch } : {},
+  );
   const recorder: Recorder = {
     lines: network.console.lines,
     debugLines: network.console.debug,
