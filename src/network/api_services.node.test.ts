@@ -376,7 +376,10 @@ describe('a service message shown as a notice', () => {
     ],
     ['a long message', 'x'.repeat(1000), `${'x'.repeat(299)}…`],
     ['family emoji past the limit', family.repeat(50), `${family.repeat(37)}…`],
-    ['one letter with 400 combining marks', `e${'\u0301'.repeat(400)}`, '…'],
+    ['one letter with 400 combining marks', `e${'\u0301'.repeat(400)}`, `e${'\u0301'.repeat(298)}…`],
+    ['a key masked with dots', 'Key sk-ab...cd refused.', 'Key [redacted] refused.'],
+    ['a short masked key', 'Key sk-a***d refused', 'Key [redacted] refused'],
+    ['a key after an underscore', 'key_sk-abcdefghij is revoked', 'key_[redacted] is revoked'],
     ['a key across the cut', `${'x'.repeat(290)} sk-abcdefghijkl`, `${'x'.repeat(290)} [redacte…`],
     ['a message exactly at the limit', 'y'.repeat(300), 'y'.repeat(300)],
   ])('masks keys and cuts: %s', async (_, message, shown) => {

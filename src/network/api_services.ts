@@ -3,7 +3,7 @@ import { Chat } from '../models/chat';
 import { MemberTypeError } from '../models/json_members';
 import { Model } from '../models/model';
 import type { RequestContext } from '../platform/context';
-import { describeFailure, printableJson } from '../platform/printable';
+import { describeFailure, printableJson, quietly } from '../platform/printable';
 import { errorMessage, noticeTextOf, NOTICE_BLUE } from './error_message';
 import type { HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
@@ -124,7 +124,7 @@ function readList<T>(
 
   const map = jsonObjectOf(reply.data);
   if (map === null) return unexpectedShape(null, 'it is not a JSON object');
-  services.console.debugPrint(redact(printableJson(map)));
+  services.console.debugPrint(redact(printableJson(map, redact)));
 
   const list = map[request.member];
   if (!Array.isArray(list)) return unexpectedShape(map, `it has no "${request.member}" list`);
@@ -137,17 +137,9 @@ function readList<T>(
       return unexpectedShape(map, `element ${index} of "${request.member}": ${error.message}`);
     }
   }
-  if (entries.length > 0) services.console.debugPrint(redact(printableJson(entries.map(request.debugForm))));
+  if (entries.length > 0)
+    services.console.debugPrint(redact(printableJson(entries.map(request.debugForm), redact)));
   return entries;
-}
-
-/** Reporting a failure must not become a failure of its own. */
-function quietly(report: () => void): void {
-  try {
-    report();
-  } catch {
-    // Nothing more can be shown.
-  }
 }
 
 /** Decoded JSON, or text that holds JSON (a reply served as text/plain, say): the object, if it is one. */

@@ -18,11 +18,13 @@ export const KEY_MASK = '[redacted]';
 const ELLIPSIS = '…';
 
 /**
- * Secret-key-looking words: "sk-" and at least six more key characters, including keys that a service
- * has masked in part ("sk-ab***cd" still tells an onlooker how the key starts and ends). "sk-learn"
- * is too short to count.
+ * Secret-key-looking words: "sk-" after anything but a letter or digit (so "key_sk-…" counts too), then
+ * either at least six key characters or a key that a service has masked in part ("sk-ab***cd",
+ * "sk-ab...cd", "sk-a…d" still tell an onlooker how the key starts and ends). "sk-learn" is too short
+ * to count; a single full stop after a key ends the sentence, not the key.
  */
-const KEY_LIKE = /\bsk-[A-Za-z0-9_*-]{6,}/g;
+const KEY_LIKE =
+  /(^|[^A-Za-z0-9])sk-(?:[A-Za-z0-9_-]*(?:(?:\*+|…|\.{2,})[A-Za-z0-9_-]*)+|[A-Za-z0-9_-]{6,})/g;
 
 /**
  * A service's message made fit to show: the configured key (already removed by `redact`) and anything
@@ -30,7 +32,10 @@ const KEY_LIKE = /\bsk-[A-Za-z0-9_*-]{6,}/g;
  * whatever the service sends. The console still gets the whole message.
  */
 export function noticeTextOf(message: string, redact: (text: string) => string): string {
-  return cutAtGrapheme(redact(message).replace(KEY_LIKE, KEY_MASK), NOTICE_TEXT_LIMIT);
+  return cutAtGrapheme(
+    redact(message).replace(KEY_LIKE, (_, before: string) => before + KEY_MASK),
+    NOTICE_TEXT_LIMIT,
+  );
 }
 
 /**
@@ -44,6 +49,14 @@ export function cutAtGrapheme(text: string, limit: number): string {
   for (const grapheme of splitGraphemes(text)) {
     if (end + grapheme.length > room) break;
     end += grapheme.length;
+  }
+  // A first grapheme longer than the notice itself is cut between code points, so the notice still
+  // shows something of the message rather than the ellipsis alone.
+  if (end === 0) {
+    for (const codePoint of text) {
+      if (end + codePoint.length > room) break;
+      end += codePoint.length;
+    }
   }
   return text.slice(0, end) + ELLIPSIS;
 }

@@ -5,7 +5,7 @@ import {
   type HopRequest,
   type OneHopFetch,
 } from '../platform/http_transport';
-import { describeFailure as describe } from '../platform/printable';
+import { describeFailure as describe, quietly } from '../platform/printable';
 
 /**
  * A small HTTP client over one-hop fetches. It owns the rules a platform client would otherwise apply
@@ -140,6 +140,7 @@ export class HttpCore {
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const hooks = this.options.hooks;
+    // A hook only watches: whatever goes wrong inside it, the request goes on as if it were not there.
     quietly(() => hooks?.onRequest?.(request));
     let reply: HttpReply;
     try {
@@ -315,13 +316,4 @@ function httpUrl(text: string, base: URL | undefined): URL | null {
 
 function isHeader(name: string, lowerCaseName: string): boolean {
   return name.toLowerCase() === lowerCaseName;
-}
-
-/** A hook only watches: whatever goes wrong inside it, the request goes on as if it had not been there. */
-function quietly(hook: () => void): void {
-  try {
-    hook();
-  } catch {
-    // Ignored: see above.
-  }
 }

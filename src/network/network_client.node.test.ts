@@ -201,6 +201,15 @@ describe('console lines of replies that cannot be written back whole', () => {
     expect(services.console.lines.at(-1)).toBe('');
   });
 
+  it('redacts a key that straddles the cut before cutting, so no part of it is printed', async () => {
+    // The key starts just before the cut form's length limit: cut first, it would lose its tail.
+    const message = 'x'.repeat(1960) + TEST_KEY;
+    server.script('/v1/completions', served(200, `{"error":{"message":"${message}"},"deep":${deep}}`));
+    await client().post(`${server.url}completions`, {});
+    expect(responseText().endsWith(CUT_MARK)).toBe(true);
+    expect(responseText()).not.toContain(TEST_KEY.slice(0, 12));
+  });
+
   it('logs an error block with such a reply cut, and throws the client error', async () => {
     server.script('/v1/models', served(400, `{"error":{"message":"no","deep":${deep}}}`));
     const failure = await client()

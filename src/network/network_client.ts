@@ -66,8 +66,8 @@ export class NetworkClient {
  * A reply's data as text: decoded JSON written back compactly, text as it came. JSON too deep to write
  * back is shown cut, so that logging it never fails the request.
  */
-function replyText(data: unknown): string {
-  return typeof data === 'string' ? data : printableJson(data);
+function replyText(data: unknown, redact: (text: string) => string): string {
+  return typeof data === 'string' ? data : printableJson(data, redact);
 }
 
 /**
@@ -79,7 +79,7 @@ function consoleLogging(services: NetworkServices): HttpHooks {
   const printReply = (url: string, reply: HttpReply) => {
     print(`uri: ${url}`);
     print('Response Text:');
-    for (const line of replyText(reply.data).split(/\r\n|\r|\n/)) print(line);
+    for (const line of replyText(reply.data, services.redact).split(/\r\n|\r|\n/)) print(line);
     print('');
   };
   return {

@@ -77,7 +77,9 @@ function PrivacyOptionsAction({ consent }: { consent: AdsConsent }) {
       hitSlop={8}
       style={styles.privacyAction}
     >
-      <Text style={styles.privacyText}>{PRIVACY_OPTIONS}</Text>
+      <Text style={styles.privacyText} numberOfLines={2} maxFontSizeMultiplier={1}>
+        {PRIVACY_OPTIONS}
+      </Text>
     </Pressable>
   );
 }
@@ -110,7 +112,8 @@ const styles = StyleSheet.create({
   },
   toolbar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   title: { color: '#000000', fontSize: 24, fontWeight: '700' },
-  // Beside the centred title, never pushing it aside.
+  // Beside the centred title, never pushing it aside: two short lines at a fixed size, so that it stays
+  // clear of the title on a 320-point-wide screen and with large system text.
   privacyAction: {
     position: 'absolute',
     right: 8,
@@ -119,7 +122,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
-  privacyText: { color: '#000000', fontSize: 13, fontWeight: '500' },
+  privacyText: { color: '#000000', fontSize: 12, fontWeight: '500', maxWidth: 56, textAlign: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },

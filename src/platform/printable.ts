@@ -9,15 +9,29 @@ const CUT_DEPTH = 32;
 const CUT_LENGTH = 2000;
 export const CUT_MARK = ' [cut: too deep or too large to print whole]';
 
-/** Compact JSON of `value`; when that fails, a cut form of it, ending in `CUT_MARK`. */
-export function printableJson(value: unknown): string {
+/**
+ * Compact JSON of `value`; when that fails, a cut form of it, ending in `CUT_MARK`. The whole text
+ * still goes through the caller's redaction afterwards, but the cut form applies `redact` to every
+ * string and member name before cutting: a key that straddled the cut would otherwise lose its tail,
+ * match nothing, and be printed in part.
+ */
+export function printableJson(value: unknown, redact: (text: string) => string = (text) => text): string {
   try {
     const text = JSON.stringify(value);
     if (typeof text === 'string') return text;
   } catch {
     // Written again below, cut.
   }
-  return cutJson(value) + CUT_MARK;
+  return cutJson(value, redact) + CUT_MARK;
+}
+
+/** Runs `action`, ignoring whatever it throws: for reports and hooks that must never fail a request. */
+export function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Nothing more can be done or shown.
+  }
 }
 
 /** `String(value)`, or a stand-in when the value has no text form. */
@@ -55,7 +69,7 @@ function safeGet(value: unknown, name: string): unknown {
 }
 
 /** JSON-like text of at most `CUT_LENGTH` characters: deeper levels become "…". */
-function cutJson(root: unknown): string {
+function cutJson(root: unknown, redact: (text: string) => string): string {
   let out = '';
   const ancestors = new Set<object>();
   const full = () => out.length >= CUT_LENGTH;
@@ -67,7 +81,8 @@ function cutJson(root: unknown): string {
       return;
     }
     if (typeof value === 'string') {
-      out += JSON.stringify(value.length > CUT_LENGTH ? value.slice(0, CUT_LENGTH) : value);
+      const clean = redact(value);
+      out += JSON.stringify(clean.length > CUT_LENGTH ? clean.slice(0, CUT_LENGTH) : clean);
       return;
     }
     if (typeof value !== 'object') {
@@ -93,7 +108,7 @@ function cutJson(root: unknown): string {
         Object.keys(value).forEach((key, i) => {
           if (full()) return;
           if (i > 0) out += ',';
-          out += `${JSON.stringify(key)}:`;
+          out += `${JSON.stringify(redact(key))}:`;
           write(safeGet(value, key), depth + 1);
         });
         out += '}';

@@ -102,6 +102,14 @@ describe('gathering consent at start-up', () => {
     await new AdsConsent(platform, (line) => reports.push(line)).gather();
     expect(reports).toEqual(['Ads consent: gathering consent for ads failed: native module missing']);
   });
+
+  it('reports a failure with no text form instead of rejecting', async () => {
+    const platform = new FakeConsentPlatform();
+    platform.requestInfoUpdate = () => Promise.reject(Object.create(null));
+    const reports: string[] = [];
+    await new AdsConsent(platform, (line) => reports.push(line)).gather();
+    expect(reports).toEqual(['Ads consent: gathering consent for ads failed: [a value with no text form]']);
+  });
 });
 
 describe('the privacy options form', () => {

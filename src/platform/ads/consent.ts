@@ -1,14 +1,10 @@
+import { describeFailure as describe } from '../printable';
 import type { ConsentInfo, ConsentPlatform } from './ads_sdk';
 
 type Listener = () => void;
 
 /** Where consent failures are written: they are reported, never shown, and never stop the app. */
 export type ConsentReport = (line: string) => void;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /**
  * The app's side of the ad network's consent flow. At start-up it asks for the user's consent state
