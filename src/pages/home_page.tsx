@@ -26,7 +26,7 @@ const homeStates = new WeakMap<AdsSdk, _HomePageState>();
 function homeStateOf(services: AppServices): _HomePageState {
   let home = homeStates.get(services.ads);
   if (home === undefined) {
-    home = new _HomePageState(services.ads, services.developerLog);
+    home = new _HomePageState(services.ads, services.developerLog, services.settings);
     homeStates.set(services.ads, home);
     // Before the first build: the banner must be loading before it is first displayed.
     home.initState();

@@ -69,6 +69,7 @@ export class _ChatPageState {
 
   /** The handle request routines act on; it goes inert once the screen is closed. */
   readonly context: RequestContext;
+  private readonly adMob: AdMobService;
 
   constructor(private readonly services: ChatPageServices) {
     const state = this;
@@ -84,6 +85,7 @@ export class _ChatPageState {
         if (state.mounted) services.popTopRoute();
       },
     };
+    this.adMob = new AdMobService(services.network.settings);
   }
 
   /** Opening the screen: nothing here waits; each step runs until its first wait. */
@@ -152,7 +154,7 @@ export class _ChatPageState {
   /** One interstitial load; a failure retries at once while fewer than three failed in a row. */
   _createInterstitialAd(): void {
     const ads = this.services.ads;
-    ads.loadInterstitial(AdMobService.interstitialAdUnitId ?? '', _ChatPageState.request, {
+    ads.loadInterstitial(this.adMob.interstitialAdUnitId ?? '', _ChatPageState.request, {
       loaded: (ad) => {
         // Nothing could show or release an ad that arrives after the screen closed.
         if (this.disposed) {
