@@ -11,7 +11,7 @@ import { createPreferenceLoader } from '../platform/preference_store';
 import { createRandom } from '../platform/random';
 import { appSettingsFrom } from '../utils/constants';
 import { SheetRegistry } from './chat_page/sheet_route';
-import { APP_TITLE, PRIVACY_OPTIONS } from './home_page';
+import { APP_TITLE, PRIVACY_OPTIONS } from '../texts';
 
 // The app is drawn with a fake ads SDK; the real one's native module does not exist under Jest.
 jest.mock('react-native-google-mobile-ads', () => ({}));

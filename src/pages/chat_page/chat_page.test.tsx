@@ -8,9 +8,9 @@ import type { HopReply, OneHopFetch } from '../../platform/http_transport';
 import { createNoticeQueue } from '../../platform/notices';
 import { createPreferenceLoader } from '../../platform/preference_store';
 import { createRandom } from '../../platform/random';
+import { GREETING } from '../../texts';
 import { appSettingsFrom } from '../../utils/constants';
 import { ChatPage } from './chat_page';
-import { GREETING } from './chat_page_state';
 import { SheetRegistry } from './sheet_route';
 
 /** A service that answers every request with the same JSON, once `release` is called. */

@@ -9,17 +9,12 @@ import { ScrollController } from '../../platform/scroll_controller';
 import { randomQuestionIndex, type RandomSource } from '../../platform/random';
 import { TextEditingController } from '../../platform/text_controller';
 import { describeFailure, printableText } from '../../platform/printable';
+import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, GREETING, WAIT_NOTICE } from '../../texts';
 import { PYQUESTIONS } from '../../utils/constants';
 
 import { probeAvailability } from './availability_probe';
 import type { SheetHandle } from './sheet_route';
 
-export const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
-export const EMPTY_INPUT_NOTICE =
-  'Please enter a question or have a chat with me try pressing the ? button for some ideas.';
-export const WAIT_NOTICE =
-  'Please wait for server to respond...If you can not see full responce please scroll down';
-export const BUSY_ENTRY = 'Sorry the server is busy right now, try again in a little while';
 export const PROMPT_PREFIX = 'In Python ';
 /** The press at which the pending interstitial is shown. */
 export const INTERSTITIAL_PRESS = 5;
