@@ -1,4 +1,5 @@
 import { RemoteException } from '../errors/exceptions';
+import { isJsonMap, type JsonMap } from '../lib/json_map';
 import { Chat } from '../models/chat';
 import { MemberTypeError } from '../models/json_members';
 import { Model } from '../models/model';
@@ -11,8 +12,6 @@ import type { HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
 
 const COMPLETION_MODEL = 'text-davinci-003';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 /**
  * Asks the completion service one question. Resolves to one answer entry per element of the reply's
@@ -159,10 +158,6 @@ function jsonObjectOf(data: unknown): JsonMap | null {
   } catch {
     return null;
   }
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The message of the service's error reply: {"error": {"message": "..."}}. */

@@ -5,6 +5,8 @@
  * of it: an API_KEY in a build is not a secret.
  */
 
+import { isJsonMap } from '../lib/json_map';
+
 /** What the build writes into `extra`: each value checked, "" for an ad unit that was not given. */
 export interface BuildSettings {
   /** The completion service's version-1 API root: an absolute URL ending in "/". */
@@ -52,7 +54,7 @@ const TEXT_SETTINGS: readonly TextSetting[] = [
  * switches as their safe default.
  */
 export function appSettingsFrom(extra: unknown, place: RunPlace): AppSettings {
-  const given = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
+  const given = isJsonMap(extra) ? extra : {};
   const text = (name: string) => {
     const value = given[name];
     return typeof value === 'string' ? value : '';
