@@ -92,7 +92,7 @@ const APP_ID_FORM = /^ca-app-pub-\d+~\d+$/;
 const UNIT_ID_FORM = /^ca-app-pub-\d+\/\d+$/;
 
 /** The app id the native project gets, or undefined when there is none to give. */
-export function appIdFor(platform: AdsPlatform, env: Env): string | undefined {
+function appIdFor(platform: AdsPlatform, env: Env): string | undefined {
   const given = envText(env, APP_ID_SETTINGS[platform]);
   if (given !== '') return given;
   return usesTestIds(env) ? SAMPLE_APP_IDS[platform] : undefined;
@@ -126,7 +126,7 @@ export function nativeAdsProblems(platform: AdsPlatform, env: Env): string[] {
   return problems;
 }
 
-export function nativeAdsMessage(platform: AdsPlatform, problems: readonly string[]): string {
+function nativeAdsMessage(platform: AdsPlatform, problems: readonly string[]): string {
   return (
     `The ${PLATFORM_NAMES[platform]} build needs the ads settings: ${problems.join('; ')}. ` +
     'Set them in the environment or in .env, or set ADS_TEST_IDS=1 for a development build that ' +

@@ -12,8 +12,8 @@ export function errorMessage(context: RequestContext): void {
 }
 
 /** The longest text a notice built from a service's message may have, ellipsis included. */
-export const NOTICE_TEXT_LIMIT = 300;
-export const KEY_MASK = '[redacted]';
+const NOTICE_TEXT_LIMIT = 300;
+const KEY_MASK = '[redacted]';
 const ELLIPSIS = '…';
 
 /**
@@ -36,7 +36,7 @@ export function noticeTextOf(message: string, redact: (text: string) => string):
  * At most `limit` UTF-16 units, ending at a grapheme boundary, with an ellipsis when cut. Counted in
  * units rather than graphemes: one "grapheme" of a hostile text can carry thousands of combining marks.
  */
-export function cutAtGrapheme(text: string, limit: number): string {
+function cutAtGrapheme(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const room = limit - ELLIPSIS.length;
   let end = 0;

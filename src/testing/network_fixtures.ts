@@ -14,7 +14,7 @@ export interface RecordingConsole {
   readonly debug: string[];
 }
 
-export function recordingConsole(): RecordingConsole {
+function recordingConsole(): RecordingConsole {
   const lines: string[] = [];
   const debug: string[] = [];
   return { lines, debug, print: (line) => lines.push(line), debugPrint: (text) => debug.push(text) };

@@ -15,10 +15,10 @@ import { PYQUESTIONS } from '../../utils/constants';
 import { probeAvailability } from './availability_probe';
 import type { SheetHandle } from './sheet_route';
 
-export const PROMPT_PREFIX = 'In Python ';
+const PROMPT_PREFIX = 'In Python ';
 /** The press at which the pending interstitial is shown. */
-export const INTERSTITIAL_PRESS = 5;
-export const DEFAULT_MAX_TOKENS = 500;
+const INTERSTITIAL_PRESS = 5;
+const DEFAULT_MAX_TOKENS = 500;
 
 /** What the conversation screen needs from the rest of the app; tests pass fakes. */
 export interface ChatPageServices {
@@ -117,10 +117,6 @@ export class _ChatPageState {
       this._interstitialAd = null;
     }
     this.listeners.clear();
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
   }
 
   async initPrefs(): Promise<void> {
