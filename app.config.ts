@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readAdsExtra, withCorvalinAds } from './config/ads_plugin';
+import { withCorvalinAds } from './config/ads_plugin';
 import { readSettings } from './config/settings';
 
 const LOCALE = 'en-US';
@@ -55,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           },
         ],
       ],
-      extra: { ...settings, ...readAdsExtra(process.env) },
+      extra: settings,
     },
     process.env,
   );

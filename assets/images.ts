@@ -4,7 +4,7 @@ import type { PackagedImage } from '../src/platform/fit_image';
 import { type AssetPath, IMAGE_SIZES } from './image_sizes';
 
 // Bundlers resolve images only from literal require calls, so each one is spelt out here once.
-export const IMAGES = {
+const IMAGES = {
   'assets/snk.png': require('./snk.png'),
   'assets/snake.png': require('./snake.png'),
   'assets/logo.png': require('./logo.png'),
@@ -15,10 +15,6 @@ export const IMAGES = {
   'assets/pandas.png': require('./pandas.png'),
   'assets/cython.png': require('./cython.png'),
 } as const satisfies Record<AssetPath, ImageSourcePropType>;
-
-export function imageFor(path: AssetPath): ImageSourcePropType {
-  return IMAGES[path];
-}
 
 export function packagedImage(path: AssetPath): PackagedImage {
   const [width, height] = IMAGE_SIZES[path];

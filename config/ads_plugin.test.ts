@@ -5,13 +5,7 @@ import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { compileModsAsync, withPlugins, type ExportedConfig, type ModPlatform } from 'expo/config-plugins';
 
-import {
-  ADS_EXTRA_SETTINGS,
-  SAMPLE_APP_IDS,
-  nativeAdsProblems,
-  readAdsExtra,
-  withCorvalinAds,
-} from './ads_plugin';
+import { SAMPLE_APP_IDS, nativeAdsProblems, withCorvalinAds } from './ads_plugin';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -201,27 +195,5 @@ describe('nativeAdsProblems', () => {
     ],
   ])('for Android with %s', (_name, env, problems) => {
     expect(nativeAdsProblems('android', env)).toEqual(problems);
-  });
-});
-
-describe('readAdsExtra', () => {
-  it('gives every extra setting, trimmed, with the test-id switch as "1" or ""', () => {
-    expect(ADS_EXTRA_SETTINGS).toEqual([
-      'BANNER_AD_UNIT_ID_ANDROID',
-      'BANNER_AD_UNIT_ID_IOS',
-      'INTERSTITIAL_AD_UNIT_ID_ANDROID',
-      'INTERSTITIAL_AD_UNIT_ID_IOS',
-      'ADS_TEST_IDS',
-    ]);
-    expect(
-      readAdsExtra({ BANNER_AD_UNIT_ID_IOS: ` ${UNIT} `, ADS_TEST_IDS: 'yes', ADMOB_IOS_APP_ID: IOS_APP }),
-    ).toEqual({
-      BANNER_AD_UNIT_ID_ANDROID: '',
-      BANNER_AD_UNIT_ID_IOS: UNIT,
-      INTERSTITIAL_AD_UNIT_ID_ANDROID: '',
-      INTERSTITIAL_AD_UNIT_ID_IOS: '',
-      ADS_TEST_IDS: '',
-    });
-    expect(readAdsExtra({ ADS_TEST_IDS: '1' }).ADS_TEST_IDS).toBe('1');
   });
 });

@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, withInfoPlist } from 'expo/config-plugins';
 
+import { envText, usesTestIds, type Env } from './settings';
+
 /**
  * The ads SDK's part of the native build. The SDK needs the ad network's app id of each platform in
  * the native project (without it the app crashes at launch), and the app needs a banner and an
@@ -12,7 +14,6 @@ import { withAndroidManifest, withInfoPlist } from 'expo/config-plugins';
  * the ad network's sample app id and a missing unit its test unit (the app does the same at run time).
  */
 
-type Env = Record<string, string | undefined>;
 type AdsPlatform = 'android' | 'ios';
 
 const PLATFORM_NAMES: Record<AdsPlatform, string> = { android: 'Android', ios: 'iOS' };
@@ -87,42 +88,12 @@ const APP_ID_SETTINGS: Record<AdsPlatform, string> = {
 
 const UNIT_SETTINGS = ['BANNER_AD_UNIT_ID', 'INTERSTITIAL_AD_UNIT_ID'] as const;
 
-/**
- * The ads settings the app reads at run time besides the two plain unit ids; app.config.ts puts them
- * into `extra` (with readAdsExtra). App ids are not among them: they live in the native project only.
- */
-export const ADS_EXTRA_SETTINGS = [
-  'BANNER_AD_UNIT_ID_ANDROID',
-  'BANNER_AD_UNIT_ID_IOS',
-  'INTERSTITIAL_AD_UNIT_ID_ANDROID',
-  'INTERSTITIAL_AD_UNIT_ID_IOS',
-  'ADS_TEST_IDS',
-] as const;
-
-export type AdsExtraSetting = (typeof ADS_EXTRA_SETTINGS)[number];
-
 const APP_ID_FORM = /^ca-app-pub-\d+~\d+$/;
 const UNIT_ID_FORM = /^ca-app-pub-\d+\/\d+$/;
 
-function value(env: Env, name: string): string {
-  return env[name]?.trim() ?? '';
-}
-
-/** Only "1" turns the test ids on; anything else leaves a native build to ask for real ids. */
-export function usesTestIds(env: Env): boolean {
-  return value(env, 'ADS_TEST_IDS') === '1';
-}
-
-export function readAdsExtra(env: Env): Record<AdsExtraSetting, string> {
-  const extra = {} as Record<AdsExtraSetting, string>;
-  for (const name of ADS_EXTRA_SETTINGS) extra[name] = value(env, name);
-  extra.ADS_TEST_IDS = usesTestIds(env) ? '1' : '';
-  return extra;
-}
-
 /** The app id the native project gets, or undefined when there is none to give. */
-export function appIdFor(platform: AdsPlatform, env: Env): string | undefined {
-  const given = value(env, APP_ID_SETTINGS[platform]);
+function appIdFor(platform: AdsPlatform, env: Env): string | undefined {
+  const given = envText(env, APP_ID_SETTINGS[platform]);
   if (given !== '') return given;
   return usesTestIds(env) ? SAMPLE_APP_IDS[platform] : undefined;
 }
@@ -132,7 +103,7 @@ export function nativeAdsProblems(platform: AdsPlatform, env: Env): string[] {
   const problems: string[] = [];
   const testIds = usesTestIds(env);
   const appIdName = APP_ID_SETTINGS[platform];
-  const appId = value(env, appIdName);
+  const appId = envText(env, appIdName);
   if (appId === '') {
     if (!testIds) problems.push(`${appIdName} is not set`);
   } else if (!APP_ID_FORM.test(appId)) {
@@ -143,9 +114,9 @@ export function nativeAdsProblems(platform: AdsPlatform, env: Env): string[] {
   }
   for (const plain of UNIT_SETTINGS) {
     const own = `${plain}_${platform.toUpperCase()}`;
-    const ownValue = value(env, own);
+    const ownValue = envText(env, own);
     const name = ownValue !== '' ? own : plain;
-    const unitId = ownValue !== '' ? ownValue : value(env, plain);
+    const unitId = ownValue !== '' ? ownValue : envText(env, plain);
     if (unitId === '') {
       if (!testIds) problems.push(`${own} (or ${plain}) is not set`);
     } else if (!UNIT_ID_FORM.test(unitId)) {
@@ -155,7 +126,7 @@ export function nativeAdsProblems(platform: AdsPlatform, env: Env): string[] {
   return problems;
 }
 
-export function nativeAdsMessage(platform: AdsPlatform, problems: readonly string[]): string {
+function nativeAdsMessage(platform: AdsPlatform, problems: readonly string[]): string {
   return (
     `The ${PLATFORM_NAMES[platform]} build needs the ads settings: ${problems.join('; ')}. ` +
     'Set them in the environment or in .env, or set ADS_TEST_IDS=1 for a development build that ' +

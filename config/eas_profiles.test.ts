@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { nativeAdsProblems, readAdsExtra } from './ads_plugin';
-import { readSettings } from './settings';
+import { nativeAdsProblems } from './ads_plugin';
+import { readAdsExtra, readSettings } from './settings';
 
 /**
  * The build profiles in eas.json, run through the same checks a build runs when it evaluates

@@ -1,4 +1,6 @@
-import { SettingsError, checkBaseUrl, readSettings } from './settings';
+import { SettingsError, checkBaseUrl, readAdsExtra, readSettings } from './settings';
+
+const UNIT = 'ca-app-pub-1111111111111111/4444444444';
 
 describe('BASE_URL', () => {
   it.each([
@@ -29,7 +31,7 @@ describe('BASE_URL', () => {
 });
 
 describe('readSettings', () => {
-  it('reads the four settings and the ads stand-in mode', () => {
+  it('reads the four settings, the ads stand-in mode and the per-platform ads settings', () => {
     expect(
       readSettings({
         BASE_URL: 'https://api.openai.com/v1/',
@@ -44,6 +46,11 @@ describe('readSettings', () => {
       BANNER_AD_UNIT_ID: 'ca-app-pub-1/2',
       INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/3',
       ADS_STAND_IN: 'fill',
+      BANNER_AD_UNIT_ID_ANDROID: '',
+      BANNER_AD_UNIT_ID_IOS: '',
+      INTERSTITIAL_AD_UNIT_ID_ANDROID: '',
+      INTERSTITIAL_AD_UNIT_ID_IOS: '',
+      ADS_TEST_IDS: '',
     });
   });
 
@@ -54,5 +61,24 @@ describe('readSettings', () => {
     ['ADS_STAND_IN', { BASE_URL: 'https://a.test/v1/', ADS_STAND_IN: 'always' }],
   ])('stops on a bad %s', (setting, env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}: `));
+  });
+});
+
+describe('readAdsExtra', () => {
+  it('gives every extra setting, trimmed, with the test-id switch as "1" or ""', () => {
+    expect(
+      readAdsExtra({
+        BANNER_AD_UNIT_ID_IOS: ` ${UNIT} `,
+        ADS_TEST_IDS: 'yes',
+        ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~3333333333',
+      }),
+    ).toEqual({
+      BANNER_AD_UNIT_ID_ANDROID: '',
+      BANNER_AD_UNIT_ID_IOS: UNIT,
+      INTERSTITIAL_AD_UNIT_ID_ANDROID: '',
+      INTERSTITIAL_AD_UNIT_ID_IOS: '',
+      ADS_TEST_IDS: '',
+    });
+    expect(readAdsExtra({ ADS_TEST_IDS: '1' }).ADS_TEST_IDS).toBe('1');
   });
 });

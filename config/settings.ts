@@ -4,14 +4,9 @@
  * Everything that passes ends up in the app bundle: an API_KEY shipped in an app is readable by anyone
  * who has the app, so a real deployment points BASE_URL at a server that holds the real key.
  */
-export interface AppSettings {
-  BASE_URL: string;
-  API_KEY: string;
-  BANNER_AD_UNIT_ID: string;
-  INTERSTITIAL_AD_UNIT_ID: string;
-  /** What the web/test stand-in for the ads SDK does with loads: 'nofill' (default) or 'fill'. */
-  ADS_STAND_IN: 'nofill' | 'fill';
-}
+import type { BuildSettings } from '../src/utils/settings';
+
+export type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {
   constructor(
@@ -63,7 +58,7 @@ export function checkBaseUrl(value: string): string {
   return value;
 }
 
-function checkAdsStandIn(value: string | undefined): AppSettings['ADS_STAND_IN'] {
+function checkAdsStandIn(value: string | undefined): BuildSettings['ADS_STAND_IN'] {
   if (value === undefined || value === '' || value === 'nofill') return 'nofill';
   if (value === 'fill') return 'fill';
   throw new SettingsError('ADS_STAND_IN', `must be "nofill" or "fill", not "${value}"`);
@@ -74,7 +69,39 @@ function checkNoWhitespace(name: string, value: string): string {
   return value;
 }
 
-export function readSettings(env: Record<string, string | undefined>): AppSettings {
+/** A setting as given, without the white space around it; "" when not set. */
+export function envText(env: Env, name: string): string {
+  return env[name]?.trim() ?? '';
+}
+
+/** Only "1" turns the test ids on; anything else leaves a native build to ask for real ids. */
+export function usesTestIds(env: Env): boolean {
+  return envText(env, 'ADS_TEST_IDS') === '1';
+}
+
+type AdsExtraSetting =
+  | 'BANNER_AD_UNIT_ID_ANDROID'
+  | 'BANNER_AD_UNIT_ID_IOS'
+  | 'INTERSTITIAL_AD_UNIT_ID_ANDROID'
+  | 'INTERSTITIAL_AD_UNIT_ID_IOS'
+  | 'ADS_TEST_IDS';
+
+/**
+ * The ads settings the app reads at run time besides the two plain unit ids. App ids are not among
+ * them: they live in the native project only.
+ */
+export function readAdsExtra(env: Env): Pick<BuildSettings, AdsExtraSetting> {
+  return {
+    BANNER_AD_UNIT_ID_ANDROID: envText(env, 'BANNER_AD_UNIT_ID_ANDROID'),
+    BANNER_AD_UNIT_ID_IOS: envText(env, 'BANNER_AD_UNIT_ID_IOS'),
+    INTERSTITIAL_AD_UNIT_ID_ANDROID: envText(env, 'INTERSTITIAL_AD_UNIT_ID_ANDROID'),
+    INTERSTITIAL_AD_UNIT_ID_IOS: envText(env, 'INTERSTITIAL_AD_UNIT_ID_IOS'),
+    ADS_TEST_IDS: usesTestIds(env) ? '1' : '',
+  };
+}
+
+/** Every setting the app is built with, checked; app.config.ts puts them into `extra`. */
+export function readSettings(env: Env): BuildSettings {
   const baseUrl = env.BASE_URL?.trim() ?? '';
   if (baseUrl === '') {
     throw new SettingsError('BASE_URL', 'is not set (npm start sets it to the local stand-in)');
@@ -85,5 +112,6 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
     BANNER_AD_UNIT_ID: checkNoWhitespace('BANNER_AD_UNIT_ID', env.BANNER_AD_UNIT_ID ?? ''),
     INTERSTITIAL_AD_UNIT_ID: checkNoWhitespace('INTERSTITIAL_AD_UNIT_ID', env.INTERSTITIAL_AD_UNIT_ID ?? ''),
     ADS_STAND_IN: checkAdsStandIn(env.ADS_STAND_IN),
+    ...readAdsExtra(env),
   };
 }

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../lib/json_map';
 import { requireInteger, requireString } from './json_members';
 
 let lastId = 0;
@@ -13,7 +14,7 @@ export class Chat {
   ) {}
 
   /** Requires "chat" an integer and "msg" a string; a missing member is one of the wrong type. */
-  static fromJson(map: Readonly<Record<string, unknown>>): Chat {
+  static fromJson(map: JsonMap): Chat {
     const chat = requireInteger(map, 'chat', 'Chat');
     const msg = requireString(map, 'msg', 'Chat');
     return new Chat(msg, chat);

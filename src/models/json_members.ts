@@ -1,3 +1,5 @@
+import type { JsonMap } from '../lib/json_map';
+
 /** A record built from a JSON map found a member missing or of the wrong type. */
 export class MemberTypeError extends TypeError {
   override readonly name = 'MemberTypeError';
@@ -11,8 +13,6 @@ export class MemberTypeError extends TypeError {
     super(`${record}: "${member}" must be ${expected}, got ${typeName(value)}`);
   }
 }
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 export function requireString(map: JsonMap, member: string, record: string): string {
   const value = map[member];

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../lib/json_map';
 import { requireInteger, requireString } from './json_members';
 
 /** One entry of the service's model list. */
@@ -9,7 +10,7 @@ export class Model {
   ) {}
 
   /** Reads "id", then "root", then "created"; the first one missing or of the wrong type fails. */
-  static fromJson(map: Readonly<Record<string, unknown>>): Model {
+  static fromJson(map: JsonMap): Model {
     const id = requireString(map, 'id', 'Model');
     const root = requireString(map, 'root', 'Model');
     const created = requireInteger(map, 'created', 'Model');

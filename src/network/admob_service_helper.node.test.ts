@@ -1,29 +1,27 @@
-import {
-  AdMobService,
-  TEST_AD_UNIT_IDS,
-  adUnitIdFor,
-  type AdUnitKind,
-  type AdUnitSettings,
-} from './admob_service_helper';
+import { appSettingsFrom } from '../utils/constants';
+import { AdMobService, TEST_AD_UNIT_IDS, adUnitIdFor, type AdUnitKind } from './admob_service_helper';
+
+/** The ad settings as the app config holds them. */
+type Extra = Record<string, string>;
 
 const PLAIN_BANNER = 'ca-app-pub-1111111111111111/1000000001';
 const PLAIN_INTERSTITIAL = 'ca-app-pub-1111111111111111/1000000002';
 const ANDROID_BANNER = 'ca-app-pub-1111111111111111/2000000001';
 const IOS_INTERSTITIAL = 'ca-app-pub-1111111111111111/3000000002';
 
-const PLAIN: AdUnitSettings = {
+const PLAIN: Extra = {
   BANNER_AD_UNIT_ID: PLAIN_BANNER,
   INTERSTITIAL_AD_UNIT_ID: PLAIN_INTERSTITIAL,
 };
-const OVERRIDES: AdUnitSettings = {
+const OVERRIDES: Extra = {
   ...PLAIN,
   BANNER_AD_UNIT_ID_ANDROID: ANDROID_BANNER,
   INTERSTITIAL_AD_UNIT_ID_IOS: IOS_INTERSTITIAL,
 };
-const NONE: AdUnitSettings = { BANNER_AD_UNIT_ID: '', INTERSTITIAL_AD_UNIT_ID: '' };
+const NONE: Extra = { BANNER_AD_UNIT_ID: '', INTERSTITIAL_AD_UNIT_ID: '' };
 
 describe('adUnitIdFor', () => {
-  it.each<[string, string, AdUnitSettings, boolean, AdUnitKind, string | null]>([
+  it.each<[string, string, Extra, boolean, AdUnitKind, string | null]>([
     // [case, platform, settings, dev, kind, identifier]
     ['the plain setting on Android', 'android', PLAIN, false, 'interstitial', PLAIN_INTERSTITIAL],
     ['the plain setting on iOS', 'ios', PLAIN, false, 'banner', PLAIN_BANNER],
@@ -84,7 +82,7 @@ describe('adUnitIdFor', () => {
       '',
     ],
   ])('gives %s', (_name, platform, settings, dev, kind, expected) => {
-    expect(adUnitIdFor(kind, { platform, settings, dev })).toBe(expected);
+    expect(adUnitIdFor(kind, appSettingsFrom(settings, { platform, dev }))).toBe(expected);
   });
 
   it('uses the published test units of each platform', () => {
@@ -103,18 +101,13 @@ describe('adUnitIdFor', () => {
 });
 
 describe('AdMobService', () => {
-  // Runs first: the class keeps what it was told for the rest of this file.
-  it('says so when start-up forgot to tell it where it runs', () => {
-    expect(() => AdMobService.interstitialAdUnitId).toThrow(/configure\(\) must be called/);
-  });
-
-  it('answers from what start-up told it, and follows a later configure', () => {
-    AdMobService.configure({ platform: 'android', settings: OVERRIDES, dev: false });
-    expect([AdMobService.bannerAdUnitId, AdMobService.interstitialAdUnitId]).toEqual([
-      ANDROID_BANNER,
-      PLAIN_INTERSTITIAL,
-    ]);
-    AdMobService.configure({ platform: 'web', settings: OVERRIDES, dev: false });
-    expect([AdMobService.bannerAdUnitId, AdMobService.interstitialAdUnitId]).toEqual([null, null]);
+  it.each<[string, string | null, string | null]>([
+    // [platform, banner, interstitial]
+    ['android', ANDROID_BANNER, PLAIN_INTERSTITIAL],
+    ['ios', PLAIN_BANNER, IOS_INTERSTITIAL],
+    ['web', null, null],
+  ])('on %s answers from the settings it was given', (platform, banner, interstitial) => {
+    const service = new AdMobService(appSettingsFrom(OVERRIDES, { platform, dev: false }));
+    expect([service.bannerAdUnitId, service.interstitialAdUnitId]).toEqual([banner, interstitial]);
   });
 });

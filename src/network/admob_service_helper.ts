@@ -1,3 +1,5 @@
+import type { AppSettings } from '../utils/constants';
+
 /**
  * The ad-unit identifiers. Units belong to one platform's app, so each may be given per platform; the
  * plain setting serves both. Only Android and iOS have identifiers: everywhere else the ads stand-in
@@ -6,27 +8,9 @@
 
 export type AdUnitKind = 'banner' | 'interstitial';
 
-/** The settings read here; the per-platform ones win over the plain one on their platform. */
-export interface AdUnitSettings {
-  readonly BANNER_AD_UNIT_ID?: string;
-  readonly INTERSTITIAL_AD_UNIT_ID?: string;
-  readonly BANNER_AD_UNIT_ID_ANDROID?: string;
-  readonly BANNER_AD_UNIT_ID_IOS?: string;
-  readonly INTERSTITIAL_AD_UNIT_ID_ANDROID?: string;
-  readonly INTERSTITIAL_AD_UNIT_ID_IOS?: string;
-  /** "1" for a build made for development: it gets the ad network's test units where none is given. */
-  readonly ADS_TEST_IDS?: string;
-}
-
-export interface AdUnitEnvironment {
-  /** The platform name, as React Native's Platform.OS gives it. */
-  readonly platform: string;
-  readonly settings: AdUnitSettings;
-  /** Whether this is a development build (`__DEV__`). */
-  readonly dev: boolean;
-}
-
 type AdPlatform = 'android' | 'ios';
+
+type UnitSetting = Extract<keyof AppSettings, `${string}_AD_UNIT_ID${string}`>;
 
 /**
  * The ad network's published test units, which always serve test ads to any app. Real units must not
@@ -43,57 +27,56 @@ export const TEST_AD_UNIT_IDS: Readonly<Record<AdPlatform, Readonly<Record<AdUni
   },
 };
 
-const SETTING_NAMES: Readonly<
-  Record<AdUnitKind, { plain: keyof AdUnitSettings } & Record<AdPlatform, keyof AdUnitSettings>>
-> = {
-  banner: { plain: 'BANNER_AD_UNIT_ID', android: 'BANNER_AD_UNIT_ID_ANDROID', ios: 'BANNER_AD_UNIT_ID_IOS' },
-  interstitial: {
-    plain: 'INTERSTITIAL_AD_UNIT_ID',
-    android: 'INTERSTITIAL_AD_UNIT_ID_ANDROID',
-    ios: 'INTERSTITIAL_AD_UNIT_ID_IOS',
-  },
-};
+const SETTING_NAMES: Readonly<Record<AdUnitKind, { plain: UnitSetting } & Record<AdPlatform, UnitSetting>>> =
+  {
+    banner: {
+      plain: 'BANNER_AD_UNIT_ID',
+      android: 'BANNER_AD_UNIT_ID_ANDROID',
+      ios: 'BANNER_AD_UNIT_ID_IOS',
+    },
+    interstitial: {
+      plain: 'INTERSTITIAL_AD_UNIT_ID',
+      android: 'INTERSTITIAL_AD_UNIT_ID_ANDROID',
+      ios: 'INTERSTITIAL_AD_UNIT_ID_IOS',
+    },
+  };
 
-function given(value: string | undefined): string | undefined {
-  return value === undefined || value === '' ? undefined : value;
+function given(value: string): string | undefined {
+  return value === '' ? undefined : value;
 }
 
 /**
  * The unit identifier of one kind: on Android or iOS the platform's own setting, else the plain one,
  * else (in a development build) the test unit, else the empty plain setting; null on any other platform.
  */
-export function adUnitIdFor(kind: AdUnitKind, { platform, settings, dev }: AdUnitEnvironment): string | null {
+export function adUnitIdFor(kind: AdUnitKind, settings: AppSettings): string | null {
+  const { platform } = settings;
   if (platform !== 'android' && platform !== 'ios') return null;
   const names = SETTING_NAMES[kind];
   const chosen = given(settings[names[platform]]) ?? given(settings[names.plain]);
   if (chosen !== undefined) return chosen;
-  if (dev || settings.ADS_TEST_IDS === '1') return TEST_AD_UNIT_IDS[platform][kind];
+  if (settings.dev || settings.ADS_TEST_IDS === '1') return TEST_AD_UNIT_IDS[platform][kind];
   return '';
 }
 
 /**
- * The unit identifier provider the screens ask. It keeps nothing but where it runs: start-up (or a test)
- * tells it once what it runs on, and the getters work the identifiers out from that at each call.
+ * The unit identifier provider the screens ask. It keeps nothing but the settings it was given, and
+ * works the identifiers out from them at each read.
  */
 export class AdMobService {
-  private static environment: AdUnitEnvironment | null = null;
+  constructor(private readonly settings: AppSettings) {}
 
-  static configure(environment: AdUnitEnvironment): void {
-    AdMobService.environment = environment;
+  get interstitialAdUnitId(): string | null {
+    return adUnitIdFor('interstitial', this.settings);
   }
 
-  static get interstitialAdUnitId(): string | null {
-    return adUnitIdFor('interstitial', AdMobService.configured());
+  get bannerAdUnitId(): string | null {
+    return adUnitIdFor('banner', this.settings);
   }
 
-  static get bannerAdUnitId(): string | null {
-    return adUnitIdFor('banner', AdMobService.configured());
-  }
-
-  private static configured(): AdUnitEnvironment {
-    if (AdMobService.environment === null) {
-      throw new Error('AdMobService.configure() must be called at start-up before the ad units are read');
-    }
-    return AdMobService.environment;
-  }
+  /**
+   * @deprecated Does nothing: each screen now reads the units from the settings it is given. Kept only
+   * until start-up (main.tsx) stops calling it.
+   */
+  static configure(_environment: unknown): void {}
 }

@@ -10,7 +10,8 @@ import type { OneHopFetch } from '../platform/http_transport';
 import { CUT_MARK } from '../platform/printable';
 import { startBulkServer, type BulkMode, type BulkServer } from '../testing/bulk_server';
 import { everythingShown, FakeContext, TEST_KEY, testServices } from '../testing/network_fixtures';
-import { submitGetChatsForm, submitGetModelsForm, UNREADABLE_REPLY_NOTICE } from './api_services';
+import { UNREADABLE_REPLY_NOTICE } from '../texts';
+import { submitGetChatsForm, submitGetModelsForm } from './api_services';
 
 let server: StandIn;
 let context: FakeContext;

@@ -1,18 +1,17 @@
 import { RemoteException } from '../errors/exceptions';
+import { isJsonMap, type JsonMap } from '../lib/json_map';
 import { Chat } from '../models/chat';
 import { MemberTypeError } from '../models/json_members';
 import { Model } from '../models/model';
 import type { RequestContext } from '../platform/context';
 import { describeFailure, printableJson, quietly } from '../platform/printable';
-import { errorMessage, noticeTextOf, NOTICE_BLUE } from './error_message';
+import { UNREADABLE_REPLY_NOTICE } from '../texts';
+import { LIGHT_BLUE } from '../theme';
+import { errorMessage, noticeTextOf } from './error_message';
 import type { HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
 
 const COMPLETION_MODEL = 'text-davinci-003';
-
-export const UNREADABLE_REPLY_NOTICE = 'The service sent a reply this app cannot read.';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 /**
  * Asks the completion service one question. Resolves to one answer entry per element of the reply's
@@ -39,7 +38,7 @@ export async function submitGetChatsForm(
       const message = serviceMessage(map);
       const text =
         message === undefined ? UNREADABLE_REPLY_NOTICE : noticeTextOf(message, context.services.redact);
-      context.showNotice({ text, background: NOTICE_BLUE });
+      context.showNotice({ text, background: LIGHT_BLUE });
     },
   });
 }
@@ -151,10 +150,6 @@ function jsonObjectOf(data: unknown): JsonMap | null {
   } catch {
     return null;
   }
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The message of the service's error reply: {"error": {"message": "..."}}. */

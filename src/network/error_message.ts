@@ -1,20 +1,19 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { RequestContext } from '../platform/context';
-
-export const FAILURE_NOTICE = 'Something went wrong. please try again later';
-export const NOTICE_BLUE = '#03A9F4';
+import { FAILURE_NOTICE } from '../texts';
+import { LIGHT_BLUE } from '../theme';
 
 /** The failure notice; it also closes the screen that asked. Nothing happens once that screen is gone. */
 export function errorMessage(context: RequestContext): void {
   if (!context.mounted) return;
-  context.showNotice({ text: FAILURE_NOTICE, background: NOTICE_BLUE });
+  context.showNotice({ text: FAILURE_NOTICE, background: LIGHT_BLUE });
   context.pop();
 }
 
 /** The longest text a notice built from a service's message may have, ellipsis included. */
-export const NOTICE_TEXT_LIMIT = 300;
-export const KEY_MASK = '[redacted]';
+const NOTICE_TEXT_LIMIT = 300;
+const KEY_MASK = '[redacted]';
 const ELLIPSIS = '…';
 
 /**
@@ -42,7 +41,7 @@ export function noticeTextOf(message: string, redact: (text: string) => string):
  * At most `limit` UTF-16 units, ending at a grapheme boundary, with an ellipsis when cut. Counted in
  * units rather than graphemes: one "grapheme" of a hostile text can carry thousands of combining marks.
  */
-export function cutAtGrapheme(text: string, limit: number): string {
+function cutAtGrapheme(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const room = limit - ELLIPSIS.length;
   let end = 0;

@@ -71,7 +71,7 @@ export class HttpClientError extends Error {
 
 export type SuccessRule = (status: number) => boolean;
 
-export const STATUS_2XX: SuccessRule = (status) => status >= 200 && status <= 299;
+const STATUS_2XX: SuccessRule = (status) => status >= 200 && status <= 299;
 export const EVERY_STATUS: SuccessRule = () => true;
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -90,7 +90,7 @@ const REDIRECT_BODY_BYTES = 64 * 1024;
  * Replies that are redirects, per method. A POST is redirected only by 303, which turns it into a GET
  * without body; from then on the GET rules apply.
  */
-export const REDIRECT_STATUSES: Readonly<Record<HttpMethod, readonly number[]>> = {
+const REDIRECT_STATUSES: Readonly<Record<HttpMethod, readonly number[]>> = {
   GET: [301, 302, 303, 307, 308],
   POST: [303],
 };
@@ -299,7 +299,7 @@ export function isJsonContentType(value: string | undefined): boolean {
  * Authorization may follow a redirect to the same host name (any port) or one of its subdomains, and
  * never from https down to http, where it would cross the network in the clear.
  */
-export function keepsAuthorization(from: URL, to: URL): boolean {
+function keepsAuthorization(from: URL, to: URL): boolean {
   if (from.protocol === 'https:' && to.protocol === 'http:') return false;
   return to.hostname === from.hostname || to.hostname.endsWith(`.${from.hostname}`);
 }

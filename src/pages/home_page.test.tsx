@@ -4,14 +4,14 @@ import { Appearance, StatusBar as NativeStatusBar } from 'react-native';
 
 import type { AppServices } from '../app_services';
 import { MyApp, startAds } from '../main';
-import { AdMobService } from '../network/admob_service_helper';
 import { FakeAdsSdk, type FakeConsentCall } from '../platform/ads/__fakes__/fake_ads_sdk';
 import type { BannerDisplayProps } from '../platform/ads/ads_sdk';
 import { createNoticeQueue } from '../platform/notices';
 import { createPreferenceLoader } from '../platform/preference_store';
 import { createRandom } from '../platform/random';
+import { appSettingsFrom } from '../utils/constants';
 import { SheetRegistry } from './chat_page/sheet_route';
-import { APP_TITLE, PRIVACY_OPTIONS } from './home_page';
+import { APP_TITLE, PRIVACY_OPTIONS } from '../texts';
 
 // The app is drawn with a fake ads SDK; the real one's native module does not exist under Jest.
 jest.mock('react-native-google-mobile-ads', () => ({}));
@@ -51,13 +51,10 @@ function BreakableBannerDisplay({ ads, banner }: { ads: BreakableAds } & BannerD
 }
 
 function appServices(ads: FakeAdsSdk): AppServices {
-  AdMobService.configure({ platform: 'web', settings: {}, dev: false });
-  const settings = {
-    BASE_URL: 'https://service.test/v1/',
-    API_KEY: 'k',
-    BANNER_AD_UNIT_ID: '',
-    INTERSTITIAL_AD_UNIT_ID: '',
-  };
+  const settings = appSettingsFrom(
+    { BASE_URL: 'https://service.test/v1/', API_KEY: 'k' },
+    { platform: 'web', dev: false },
+  );
   const quiet = { print: () => {}, debugPrint: () => {} };
   const seeds = createRandom(1);
   return {

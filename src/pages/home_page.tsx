@@ -8,14 +8,13 @@ import type { ScreenProps } from '../navigation';
 import type { AdsSdk } from '../platform/ads/ads_sdk';
 import type { AdsConsent } from '../platform/ads/consent';
 import { FitImage } from '../platform/fit_image';
-import { BANNER_HEIGHT, BANNER_WIDTH, BRAND } from '../theme';
+import { APP_TITLE, PRIVACY_OPTIONS, START_CONVERSATION_LABEL } from '../texts';
+import { BANNER_HEIGHT, BANNER_WIDTH, BLACK, BRAND, FONT_SIZE, GREY_50 } from '../theme';
 import { _HomePageState } from './home_page_state';
 
 export { _HomePageState };
-
-export const APP_TITLE = 'Corvalin';
-
-export const PRIVACY_OPTIONS = 'Privacy options';
+// Start-up names the web page after the home screen's title.
+export { APP_TITLE };
 
 /**
  * The home screen is set up once per run, but its view may mount more than once (the error screen's
@@ -26,7 +25,7 @@ const homeStates = new WeakMap<AdsSdk, _HomePageState>();
 function homeStateOf(services: AppServices): _HomePageState {
   let home = homeStates.get(services.ads);
   if (home === undefined) {
-    home = new _HomePageState(services.ads, services.developerLog);
+    home = new _HomePageState(services.ads, services.developerLog, services.settings);
     homeStates.set(services.ads, home);
     // Before the first build: the banner must be loading before it is first displayed.
     home.initState();
@@ -90,7 +89,7 @@ function StartButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Start a conversation"
+      accessibilityLabel={START_CONVERSATION_LABEL}
       onPress={onPress}
       style={{ width: width / 2, height: height / 2 }}
     >
@@ -100,7 +99,7 @@ function StartButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FAFAFA' },
+  page: { flex: 1, backgroundColor: GREY_50 },
   appBar: {
     backgroundColor: BRAND,
     borderBottomLeftRadius: 20,
@@ -111,7 +110,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   toolbar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { color: '#000000', fontSize: 24, fontWeight: '700' },
+  title: { color: BLACK, fontSize: FONT_SIZE.appTitle, fontWeight: '700' },
   // Beside the centred title, never pushing it aside: two short lines at a fixed size, so that it stays
   // clear of the title on a 320-point-wide screen and with large system text.
   privacyAction: {
@@ -122,7 +121,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
-  privacyText: { color: '#000000', fontSize: 12, fontWeight: '500', maxWidth: 56, textAlign: 'center' },
+  privacyText: {
+    color: BLACK,
+    fontSize: FONT_SIZE.label,
+    fontWeight: '500',
+    maxWidth: 56,
+    textAlign: 'center',
+  },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },

@@ -9,6 +9,7 @@ import {
   type InterstitialAd,
 } from '../platform/ads/ads_sdk';
 import type { DeveloperLog } from '../platform/console';
+import type { AppSettings } from '../utils/constants';
 
 /**
  * The home screen's state: only advertising. The home screen is set up once per run and never torn
@@ -21,13 +22,16 @@ export class _HomePageState {
   _numInterstitialLoadAttempts = 0;
   readonly maxFailedLoadAttempts = 3;
   readonly _bannerAd: BannerAd;
+  private readonly adMob: AdMobService;
 
   constructor(
     private readonly ads: AdsSdk,
     private readonly developerLog: DeveloperLog,
+    settings: AppSettings,
   ) {
+    this.adMob = new AdMobService(settings);
     this._bannerAd = ads.createBanner({
-      adUnitId: AdMobService.bannerAdUnitId ?? '',
+      adUnitId: this.adMob.bannerAdUnitId ?? '',
       size: FULL_BANNER_SIZE,
       request: DEFAULT_REQUEST,
       listener: SILENT_BANNER_LISTENER,
@@ -41,7 +45,7 @@ export class _HomePageState {
   }
 
   _createInterstitialAd(): void {
-    this.ads.loadInterstitial(AdMobService.interstitialAdUnitId ?? '', _HomePageState.request, {
+    this.ads.loadInterstitial(this.adMob.interstitialAdUnitId ?? '', _HomePageState.request, {
       loaded: (ad) => {
         this.log(`${String(ad)} loaded`);
         this._interstitialAd = ad;

@@ -1,5 +1,6 @@
 import type { AppConsole, ErrorLog, Redactor } from './console';
 import type { OneHopFetch } from './http_transport';
+import type { AppSettings } from '../utils/constants';
 
 /** What a notice looks like; the host shows it for 4 s and then the next queued one. */
 export interface Notice {
@@ -8,16 +9,12 @@ export interface Notice {
   background?: string;
 }
 
-export interface Settings {
-  readonly BASE_URL: string;
-  readonly API_KEY: string;
-  readonly BANNER_AD_UNIT_ID: string;
-  readonly INTERSTITIAL_AD_UNIT_ID: string;
-}
+/** @deprecated The app's settings are `AppSettings` (utils/constants); this name stays for old imports. */
+export type Settings = AppSettings;
 
 /** Everything a request routine needs besides its arguments. */
 export interface NetworkServices {
-  readonly settings: Settings;
+  readonly settings: AppSettings;
   readonly fetch: OneHopFetch;
   readonly console: AppConsole;
   readonly errorLog: ErrorLog;

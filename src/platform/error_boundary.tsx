@@ -1,6 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ERROR_SCREEN_BODY, ERROR_SCREEN_RESTART, ERROR_SCREEN_TITLE } from '../texts';
+import { BLACK, BRAND, DARK_GREY, FONT_SIZE, WHITE } from '../theme';
+
 /**
  * Keeps a render error from leaving a release build on a blank screen: the user sees what happened and
  * can start again; the error itself goes to the console.
@@ -25,14 +28,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
       );
     return (
       <View style={styles.screen} accessibilityRole="alert">
-        <Text style={styles.title}>Something went wrong.</Text>
-        <Text style={styles.body}>Corvalin hit an unexpected error.</Text>
+        <Text style={styles.title}>{ERROR_SCREEN_TITLE}</Text>
+        <Text style={styles.body}>{ERROR_SCREEN_BODY}</Text>
         <Pressable
           accessibilityRole="button"
           onPress={() => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }))}
           style={styles.button}
         >
-          <Text style={styles.buttonText}>Start again</Text>
+          <Text style={styles.buttonText}>{ERROR_SCREEN_RESTART}</Text>
         </Pressable>
       </View>
     );
@@ -46,10 +49,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
   },
-  title: { fontSize: 22, fontWeight: '700', color: '#000000', marginBottom: 8 },
-  body: { fontSize: 16, color: '#333333', marginBottom: 24, textAlign: 'center' },
-  button: { backgroundColor: '#3A77A6', paddingHorizontal: 20, paddingVertical: 12, borderRadius: 4 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  title: { fontSize: FONT_SIZE.title, fontWeight: '700', color: BLACK, marginBottom: 8 },
+  body: { fontSize: FONT_SIZE.body, color: DARK_GREY, marginBottom: 24, textAlign: 'center' },
+  button: { backgroundColor: BRAND, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 4 },
+  buttonText: { color: WHITE, fontSize: FONT_SIZE.body, fontWeight: '700' },
 });

@@ -8,7 +8,7 @@ export interface PackagedImage {
 }
 
 /** The scale that fits a picture in a box: down when it is larger, never up. */
-export function fitScale(image: { width: number; height: number }, boxWidth: number, boxHeight: number) {
+function fitScale(image: { width: number; height: number }, boxWidth: number, boxHeight: number) {
   if (image.width <= 0 || image.height <= 0) return 0;
   return Math.min(1, boxWidth / image.width, boxHeight / image.height);
 }

@@ -3,7 +3,7 @@
  * The platform layer keeps each key behind the prefix "setting." and each value as JSON text, so the
  * preference `token` = 64 lives as "64" under "setting.token".
  */
-export const PREFERENCE_KEY_PREFIX = 'setting.';
+const PREFERENCE_KEY_PREFIX = 'setting.';
 
 /** The part of AsyncStorage (or a stand-in) the store needs. */
 export interface KeyValueBackend {
@@ -11,7 +11,7 @@ export interface KeyValueBackend {
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
 }
 
-export class PreferenceTypeError extends TypeError {
+class PreferenceTypeError extends TypeError {
   constructor(key: string, raw: string) {
     super(`Preference "${key}" is not an integer: ${raw}`);
     this.name = 'PreferenceTypeError';

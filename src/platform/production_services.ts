@@ -4,37 +4,29 @@ import { Platform } from 'react-native';
 
 import type { AppServices } from '../app_services';
 import { SheetRegistry } from '../pages/chat_page/sheet_route';
+import { appSettingsFrom, type AppSettings } from '../utils/constants';
 import type { AdsSdk } from './ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './app_console';
 import { makeRedactor } from './console';
-import type { Settings } from './context';
 import { oneHopFetch } from './fetch_transport';
 import { createNoticeQueue } from './notices';
 import { createPreferenceLoader } from './preference_store';
 import { createRunRandom } from './random';
 
-/** The settings baked into the app config when it was built, each as text ("" when missing). */
-export function readExtra(): Record<string, string> {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-  return Object.fromEntries(
-    Object.entries(extra).map(([name, value]) => [name, typeof value === 'string' ? value : '']),
-  );
+let settingsOfThisRun: AppSettings | undefined;
+
+/** The settings this run was built with, for the platform it runs on; the app config is read once. */
+export function readAppSettings(): AppSettings {
+  settingsOfThisRun ??= appSettingsFrom(Constants.expoConfig?.extra, { platform: Platform.OS, dev: __DEV__ });
+  return settingsOfThisRun;
 }
 
-function readSettings(): Settings {
-  const extra = readExtra();
-  const text = (value: string | undefined) => value ?? '';
-  return {
-    BASE_URL: text(extra.BASE_URL),
-    API_KEY: text(extra.API_KEY),
-    BANNER_AD_UNIT_ID: text(extra.BANNER_AD_UNIT_ID),
-    INTERSTITIAL_AD_UNIT_ID: text(extra.INTERSTITIAL_AD_UNIT_ID),
-  };
-}
+/** @deprecated Start-up's old name for readAppSettings, kept until main.tsx calls that. */
+export const readExtra = readAppSettings;
 
 /** The one place where the running app's services are wired. */
 export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): AppServices {
-  const settings = readSettings();
+  const settings = readAppSettings();
   const redact = makeRedactor([settings.API_KEY]);
   const appConsole = createAppConsole(redact);
   return {
@@ -54,7 +46,7 @@ export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): 
     ads,
     random: createRunRandom(),
     sheets: new SheetRegistry(),
-    platform: Platform.OS,
+    platform: settings.platform,
     popTopRoute,
   };
 }

@@ -5,7 +5,7 @@
 import { collectGraphemes } from 'unicode-segmenter/grapheme';
 
 /** One grapheme appears every 40 ms. */
-export const MS_PER_GRAPHEME = 40;
+const MS_PER_GRAPHEME = 40;
 
 export function splitGraphemes(text: string): string[] {
   return collectGraphemes(text);

@@ -36,7 +36,7 @@ const MIB = 1024 * 1024;
 /** The bytes of a body around its answer. */
 export const BULK_OVERHEAD = PREFIX.length + SUFFIX.length;
 
-export const MIB_OF_A_GZIPPED = gzipSync(Buffer.alloc(MIB, 'a'), { level: 9 });
+const MIB_OF_A_GZIPPED = gzipSync(Buffer.alloc(MIB, 'a'), { level: 9 });
 
 export async function startBulkServer(): Promise<BulkServer> {
   let mode: BulkMode = { kind: 'stream', size: 0 };

@@ -1,6 +1,7 @@
 import { makeRedactor } from '../platform/console';
-import type { Notice, NetworkServices, RequestContext, Settings } from '../platform/context';
+import type { Notice, NetworkServices, RequestContext } from '../platform/context';
 import { oneHopFetch } from '../platform/fetch_transport';
+import { appSettingsFrom, type AppSettings } from '../utils/constants';
 
 /** 51 characters, like a real key, and unmistakable in any output. */
 export const TEST_KEY = 'test-key-ZYXWVUTSRQPONMLKJIHGFEDCBA0123456789abcdef';
@@ -13,7 +14,7 @@ export interface RecordingConsole {
   readonly debug: string[];
 }
 
-export function recordingConsole(): RecordingConsole {
+function recordingConsole(): RecordingConsole {
   const lines: string[] = [];
   const debug: string[] = [];
   return { lines, debug, print: (line) => lines.push(line), debugPrint: (text) => debug.push(text) };
@@ -25,14 +26,14 @@ export interface TestServices extends NetworkServices {
 }
 
 export function testServices(
-  settings: Partial<Settings> = {},
+  settings: Partial<AppSettings> = {},
   overrides: Partial<Omit<NetworkServices, 'console' | 'settings'>> = {},
 ): TestServices {
-  const full: Settings = {
-    BASE_URL: 'http://127.0.0.1:9/v1/',
-    API_KEY: TEST_KEY,
-    BANNER_AD_UNIT_ID: '',
-    INTERSTITIAL_AD_UNIT_ID: '',
+  const full: AppSettings = {
+    ...appSettingsFrom(
+      { BASE_URL: 'http://127.0.0.1:9/v1/', API_KEY: TEST_KEY },
+      { platform: 'web', dev: false },
+    ),
     ...settings,
   };
   const errors: string[] = [];

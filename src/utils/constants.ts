@@ -193,3 +193,6 @@ export function topicImageFor(text: string): TopicImage {
   }
   return GENERAL_IMAGE;
 }
+
+// The settings live beside the catalogue, as the app's layout places them; they are plain data too.
+export * from './settings';

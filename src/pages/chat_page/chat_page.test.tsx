@@ -3,14 +3,14 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from '../../app_services';
-import { AdMobService } from '../../network/admob_service_helper';
 import { createFakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { HopReply, OneHopFetch } from '../../platform/http_transport';
 import { createNoticeQueue } from '../../platform/notices';
 import { createPreferenceLoader } from '../../platform/preference_store';
 import { createRandom } from '../../platform/random';
+import { GREETING } from '../../texts';
+import { appSettingsFrom } from '../../utils/constants';
 import { ChatPage } from './chat_page';
-import { GREETING } from './chat_page_state';
 import { SheetRegistry } from './sheet_route';
 
 /** A service that answers every request with the same JSON, once `release` is called. */
@@ -30,13 +30,10 @@ function heldService(json: unknown) {
 }
 
 function services(fetch: OneHopFetch, pops: string[]): AppServices {
-  AdMobService.configure({ platform: 'web', settings: {}, dev: false });
-  const settings = {
-    BASE_URL: 'https://service.test/v1/',
-    API_KEY: 'k',
-    BANNER_AD_UNIT_ID: '',
-    INTERSTITIAL_AD_UNIT_ID: '',
-  };
+  const settings = appSettingsFrom(
+    { BASE_URL: 'https://service.test/v1/', API_KEY: 'k' },
+    { platform: 'web', dev: false },
+  );
   const quiet = { print: () => {}, debugPrint: () => {} };
   const seeds = createRandom(1);
   return {

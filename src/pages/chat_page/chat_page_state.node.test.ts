@@ -1,6 +1,7 @@
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
 import { createPreferenceLoader } from '../../platform/preference_store';
-import { _ChatPageState, GREETING } from './chat_page_state';
+import { GREETING } from '../../texts';
+import { _ChatPageState } from './chat_page_state';
 import { chatServices, memoryBackend, settle } from './test_support';
 
 const KEY = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJK';

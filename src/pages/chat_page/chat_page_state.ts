@@ -9,21 +9,16 @@ import { ScrollController } from '../../platform/scroll_controller';
 import { randomQuestionIndex, type RandomSource } from '../../platform/random';
 import { TextEditingController } from '../../platform/text_controller';
 import { describeFailure, printableText } from '../../platform/printable';
+import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, GREETING, WAIT_NOTICE } from '../../texts';
 import { PYQUESTIONS } from '../../utils/constants';
 
 import { probeAvailability } from './availability_probe';
 import type { SheetHandle } from './sheet_route';
 
-export const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
-export const EMPTY_INPUT_NOTICE =
-  'Please enter a question or have a chat with me try pressing the ? button for some ideas.';
-export const WAIT_NOTICE =
-  'Please wait for server to respond...If you can not see full responce please scroll down';
-export const BUSY_ENTRY = 'Sorry the server is busy right now, try again in a little while';
-export const PROMPT_PREFIX = 'In Python ';
+const PROMPT_PREFIX = 'In Python ';
 /** The press at which the pending interstitial is shown. */
-export const INTERSTITIAL_PRESS = 5;
-export const DEFAULT_MAX_TOKENS = 500;
+const INTERSTITIAL_PRESS = 5;
+const DEFAULT_MAX_TOKENS = 500;
 
 /** What the conversation screen needs from the rest of the app; tests pass fakes. */
 export interface ChatPageServices {
@@ -69,6 +64,7 @@ export class _ChatPageState {
 
   /** The handle request routines act on; it goes inert once the screen is closed. */
   readonly context: RequestContext;
+  private readonly adMob: AdMobService;
 
   constructor(private readonly services: ChatPageServices) {
     const state = this;
@@ -84,6 +80,7 @@ export class _ChatPageState {
         if (state.mounted) services.popTopRoute();
       },
     };
+    this.adMob = new AdMobService(services.network.settings);
   }
 
   /** Opening the screen: nothing here waits; each step runs until its first wait. */
@@ -122,10 +119,6 @@ export class _ChatPageState {
     this.listeners.clear();
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   async initPrefs(): Promise<void> {
     this._prefs = await this.services.prefs.getInstance();
     this._maxTokens = this._prefs.getInt('token') ?? DEFAULT_MAX_TOKENS;
@@ -152,7 +145,7 @@ export class _ChatPageState {
   /** One interstitial load; a failure retries at once while fewer than three failed in a row. */
   _createInterstitialAd(): void {
     const ads = this.services.ads;
-    ads.loadInterstitial(AdMobService.interstitialAdUnitId ?? '', _ChatPageState.request, {
+    ads.loadInterstitial(this.adMob.interstitialAdUnitId ?? '', _ChatPageState.request, {
       loaded: (ad) => {
         // Nothing could show or release an ad that arrives after the screen closed.
         if (this.disposed) {

@@ -1,6 +1,5 @@
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
-import { UNREADABLE_REPLY_NOTICE } from '../../network/api_services';
-import { FAILURE_NOTICE } from '../../network/error_message';
+import { FAILURE_NOTICE, UNREADABLE_REPLY_NOTICE } from '../../texts';
 import type { OneHopFetch } from '../../platform/http_transport';
 import { startBulkServer, type BulkServer } from '../../testing/bulk_server';
 import { watchUnhandledRejections } from '../../testing/unhandled_rejections';

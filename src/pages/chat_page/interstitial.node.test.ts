@@ -1,7 +1,7 @@
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
-import { AdMobService } from '../../network/admob_service_helper';
 import { NON_PERSONALISED_REQUEST } from '../../platform/ads/ads_sdk';
 import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
+import { appSettingsFrom } from '../../utils/constants';
 import { _HomePageState } from '../home_page_state';
 import { _ChatPageState } from './chat_page_state';
 import { chatServices, settle } from './test_support';
@@ -204,14 +204,17 @@ describe('conversation screen teardown', () => {
 
 describe('home screen ads', () => {
   function openHome(platform: string) {
-    AdMobService.configure({
-      platform,
-      settings: { BANNER_AD_UNIT_ID: 'ca-app-pub-1/3', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2' },
-      dev: false,
-    });
+    const settings = appSettingsFrom(
+      { BANNER_AD_UNIT_ID: 'ca-app-pub-1/3', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2' },
+      { platform, dev: false },
+    );
     const ads = createFakeAdsSdk();
     const log: [string, number, string][] = [];
-    const home = new _HomePageState(ads, { log: (m, { level, name }) => log.push([m, level, name]) });
+    const home = new _HomePageState(
+      ads,
+      { log: (m, { level, name }) => log.push([m, level, name]) },
+      settings,
+    );
     return { home, ads, log };
   }
 

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
 import type { ScrollPosition } from '../../platform/scroll_controller';
 import { PROBE_BODY } from './availability_probe';
-import { _ChatPageState, BUSY_ENTRY, EMPTY_INPUT_NOTICE, WAIT_NOTICE } from './chat_page_state';
+import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, WAIT_NOTICE } from '../../texts';
+import { _ChatPageState } from './chat_page_state';
 import { chatServices, settle } from './test_support';
 
 const KEY = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJK';

@@ -1,4 +1,3 @@
-import { AdMobService } from '../../network/admob_service_helper';
 import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { Notice } from '../../platform/context';
 import type { OneHopFetch } from '../../platform/http_transport';
@@ -40,15 +39,16 @@ export function chatServices(options: {
   /** The transport, when not the real one. */
   fetch?: OneHopFetch;
 }): { services: ChatPageServices; recorder: Recorder; ads: FakeAdsSdk } {
-  AdMobService.configure({
-    platform: options.platform ?? 'web',
-    settings: { INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2', BANNER_AD_UNIT_ID: 'ca-app-pub-1/3' },
-    dev: false,
-  });
   const ads = createFakeAdsSdk();
   // The network fixture records lines as the code printed them, unredacted: a key that shows was sent.
   const network = testServices(
-    { BASE_URL: options.baseUrl, API_KEY: options.apiKey },
+    {
+      BASE_URL: options.baseUrl,
+      API_KEY: options.apiKey,
+      INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1/2',
+      BANNER_AD_UNIT_ID: 'ca-app-pub-1/3',
+      platform: options.platform ?? 'web',
+    },
     options.fetch ? { fetch: options.fetch } : {},
   );
   const recorder: Recorder = {

@@ -136,12 +136,6 @@ export interface ConsentPlatform {
   showPrivacyOptionsForm(): Promise<ConsentInfo>;
 }
 
-/** The build-time settings the choice of SDK reads. */
-export interface AdsSdkSettings {
-  /** What the stand-in does with loads: 'fill', or anything else for 'nofill'. Fixed at build time. */
-  readonly ADS_STAND_IN?: string;
-}
-
 /** Runs `fn` as a later event of its own, never inside the caller's stack. */
 export function later(fn: () => void, ms = 0): void {
   setTimeout(fn, ms);

@@ -34,12 +34,12 @@ import { AdsConsent } from './consent';
 /** The domain this SDK's errors carry: it names the library's error namespace. */
 const DOMAIN = 'googleMobileAds';
 
-export function toRequestOptions(request: AdRequest): RequestOptions {
+function toRequestOptions(request: AdRequest): RequestOptions {
   return request.nonPersonalizedAdsOnly === true ? { requestNonPersonalizedAdsOnly: true } : {};
 }
 
 /** The SDK's errors are `Error`s whose text form is only their message; build ours from their parts. */
-export function toSdkError(error: unknown): AdsSdkError {
+function toSdkError(error: unknown): AdsSdkError {
   if (typeof error === 'object' && error !== null) {
     const e = error as {
       userInfo?: { code?: unknown; message?: unknown };
@@ -58,7 +58,7 @@ export function toSdkError(error: unknown): AdsSdkError {
   return new AdsSdkError('unknown', DOMAIN, String(error));
 }
 
-export function toConsentInfo(info: AdsConsentInfo): ConsentInfo {
+function toConsentInfo(info: AdsConsentInfo): ConsentInfo {
   // Built per call: the SDK's enums are only read once its module is really in use.
   const statuses: Record<AdsConsentStatus, ConsentInfo['status']> = {
     [AdsConsentStatus.UNKNOWN]: 'unknown',

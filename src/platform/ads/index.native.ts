@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 
-import type { AdsSdk, AdsSdkSettings } from './ads_sdk';
+import type { AppSettings } from '../../utils/constants';
+import type { AdsSdk } from './ads_sdk';
 import { createGoogleMobileAds } from './google_mobile_ads.native';
 
 export * from './ads_sdk';
 
 /** On Android and iOS the ad network's own SDK serves the ads; the stand-in setting does not apply. */
-export function createAdsSdk(_settings: AdsSdkSettings): AdsSdk {
+export function createAdsSdk(_settings: Pick<AppSettings, 'ADS_STAND_IN'>): AdsSdk {
   return createGoogleMobileAds();
 }
 

@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 
-import type { AdsSdk, AdsSdkSettings } from './ads_sdk';
+import type { AppSettings } from '../../utils/constants';
+import type { AdsSdk } from './ads_sdk';
 import { StandInAdsOverlayHost, createStandInAds } from './stand_in_ads';
 
 export * from './ads_sdk';
 
 /** The ad network's SDK does not run here, so the app gets our stand-in. */
-export function createAdsSdk(settings: AdsSdkSettings): AdsSdk {
-  return createStandInAds({ mode: settings.ADS_STAND_IN === 'fill' ? 'fill' : 'nofill' });
+export function createAdsSdk(settings: Pick<AppSettings, 'ADS_STAND_IN'>): AdsSdk {
+  return createStandInAds({ mode: settings.ADS_STAND_IN });
 }
 
 /** Render once, after the navigator and the notice host: it draws the stand-in's interstitials. */

@@ -59,7 +59,7 @@ export function noFillError(): AdsSdkError {
   return new AdsSdkError(3, DOMAIN, 'No fill.');
 }
 
-export function showError(): AdsSdkError {
+function showError(): AdsSdkError {
   return new AdsSdkError(1, DOMAIN, 'The ad has already been shown.');
 }
 
@@ -153,7 +153,7 @@ export class FakeLoad {
 export type ConsentOp = keyof ConsentPlatform;
 
 /** The consent platform's answer: consent not required and no privacy options, unless told otherwise. */
-export function consentInfo(change: Partial<ConsentInfo> = {}): ConsentInfo {
+function consentInfo(change: Partial<ConsentInfo> = {}): ConsentInfo {
   return { status: 'not-required', privacyOptionsRequired: false, ...change };
 }
 
