@@ -1,0 +1,185 @@
+/**
+ * The search index over documentation passages, and what a question finds in it. Ranking is
+ * MiniSearch's own (BM25 over several fields, with field boosts, prefix and fuzzy matching): the
+ * question becomes a few sub-queries (its words, the names it mentions, the names its everyday phrases
+ * stand for), each searching the fields where it means most.
+ */
+import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
+
+import type { Passage, PassageKind } from './docs';
+import { nameTerms, toQuery, WORD_SEPARATOR, wordTerms, type Query } from './query';
+
+const FIELDS = ['title', 'names', 'aliases', 'context', 'text'] as const;
+type Field = (typeof FIELDS)[number];
+
+// Headings and FAQ questions say what a section is about; the body only mentions things.
+const WORD_BOOSTS: Partial<Record<Field, number>> = { title: 4, aliases: 3, context: 1.5, text: 1 };
+// A name the question spells out, matched whole, is the strongest hint there is.
+const NAME_BOOSTS: Partial<Record<Field, number>> = { names: 6 };
+// Prefix and typo matches count for a fraction of an exact one.
+const WEIGHTS = { prefix: 0.3, fuzzy: 0.2 };
+const MIN_PREFIX_LENGTH = 5;
+const MIN_FUZZY_LENGTH = 7;
+
+// Sources that answer how-to questions directly come first when the match is otherwise equal: FAQ
+// entries are questions with their answers, HOWTOs and the tutorial explain tasks.
+const KIND_BOOSTS: Partial<Record<PassageKind, number>> = {
+  faq: 1.6,
+  howto: 1.3,
+  tutorial: 1.3,
+  api: 1.1,
+  reference: 0.8,
+  topic: 1.2,
+  module: 1.2,
+  function: 1.1,
+};
+
+/**
+ * The names a passage documents: given for HTML sections; a docstring is about its own title, a help
+ * topic about its label ("for", "typesmapping").
+ */
+function namesOf(passage: Passage): readonly string[] {
+  if (passage.names !== undefined) return passage.names;
+  return [passage.title.replace(/^topic: /, '').replace(/ \(.*\)$/, '')];
+}
+
+function options(vocabulary?: Set<string>): Options<Passage> {
+  return {
+    idField: 'id',
+    fields: [...FIELDS],
+    extractField: (doc, field) => {
+      if (field === 'id') return doc.id;
+      if (field === 'names') return namesOf(doc).join(' ');
+      if (field === 'aliases') return doc.aliases.join(' ');
+      return (doc as unknown as Record<string, string | undefined>)[field] ?? '';
+    },
+    tokenize: (text, field) => (field === 'names' ? text.split(' ') : text.split(WORD_SEPARATOR)),
+    processTerm: (term, field) => {
+      const terms = field === 'names' ? nameTerms(term) : wordTerms(term);
+      if (vocabulary && terms) for (const t of terms) vocabulary.add(t);
+      return terms;
+    },
+    searchOptions: { combineWith: 'OR', weights: WEIGHTS },
+  };
+}
+
+/** What the cache keeps of an index. */
+export interface IndexData {
+  readonly passages: readonly Passage[];
+  readonly vocabulary: readonly string[];
+  readonly index: AsPlainObject;
+}
+
+export interface Found {
+  readonly passage: Passage;
+  readonly score: number;
+  /** The question's terms this passage matched. */
+  readonly terms: readonly string[];
+}
+
+export type Lookup =
+  | { readonly kind: 'found'; readonly results: readonly Found[] }
+  | { readonly kind: 'unknown'; readonly words: readonly string[] }
+  | { readonly kind: 'empty' };
+
+export class DocsIndex {
+  private constructor(
+    private readonly search: MiniSearch<Passage>,
+    private readonly passages: ReadonlyMap<string, Passage>,
+    private readonly vocabulary: ReadonlySet<string>,
+  ) {}
+
+  /** Indexes passages a few hundred at a time, leaving the event loop free in between. */
+  static async build(passages: readonly Passage[]): Promise<DocsIndex> {
+    const { search, byId, vocabulary } = DocsIndex.prepare(passages);
+    await search.addAllAsync([...byId.values()], { chunkSize: 500 });
+    return new DocsIndex(search, byId, vocabulary);
+  }
+
+  /** Indexes a few thousand passages at once (the docstrings take a fraction of a second). */
+  static create(passages: readonly Passage[]): DocsIndex {
+    const { search, byId, vocabulary } = DocsIndex.prepare(passages);
+    search.addAll([...byId.values()]);
+    return new DocsIndex(search, byId, vocabulary);
+  }
+
+  private static prepare(passages: readonly Passage[]) {
+    const vocabulary = new Set<string>();
+    const search = new MiniSearch<Passage>(options(vocabulary));
+    // The first of two passages with one id wins, as when the extractor's output is read.
+    const byId = new Map<string, Passage>();
+    for (const passage of passages) if (!byId.has(passage.id)) byId.set(passage.id, passage);
+    return { search, byId, vocabulary };
+  }
+
+  /** The index as it was saved by toData; throws when the data does not fit. */
+  static async fromData(data: IndexData): Promise<DocsIndex> {
+    const search = await MiniSearch.loadJSAsync<Passage>(data.index, options());
+    const byId = new Map(data.passages.map((p) => [p.id, p]));
+    if (search.documentCount !== byId.size) throw new Error('the index and its passages differ');
+    return new DocsIndex(search, byId, new Set(data.vocabulary));
+  }
+
+  toData(): IndexData {
+    return {
+      passages: [...this.passages.values()],
+      vocabulary: [...this.vocabulary],
+      index: this.search.toJSON(),
+    };
+  }
+
+  get size(): number {
+    return this.passages.size;
+  }
+
+  lookup(prompt: string): Lookup {
+    const query = toQuery(prompt, (term) => this.vocabulary.has(term));
+    if (query.unknown.length > 0) return { kind: 'unknown', words: query.unknown };
+    if (query.words.length === 0 && query.names.length === 0) return { kind: 'empty' };
+    const results = this.search.search(this.toMiniSearchQuery(query), {
+      boostDocument: (id) => KIND_BOOSTS[this.passages.get(id as string)?.kind ?? 'library'] ?? 1,
+    });
+    const found: Found[] = [];
+    for (const result of results) {
+      const passage = this.passages.get(result.id as string);
+      if (passage) found.push({ passage, score: result.score, terms: matchedWords(result) });
+    }
+    return { kind: 'found', results: found };
+  }
+
+  private toMiniSearchQuery(query: Query) {
+    const weightOf = new Map(query.words.map((w) => [w.term, w.weight]));
+    const nameWeight = new Map(query.names.map((n) => [n.term, n.weight]));
+    const identity = (term: string) => term;
+    return {
+      combineWith: 'OR' as const,
+      queries: [
+        {
+          queries: query.words.map((w) => w.term),
+          fields: ['title', 'aliases', 'context', 'text'],
+          boost: WORD_BOOSTS,
+          processTerm: identity,
+          tokenize: (text: string) => [text],
+          prefix: (term: string) => term.length >= MIN_PREFIX_LENGTH,
+          fuzzy: (term: string) => (term.length >= MIN_FUZZY_LENGTH ? 1 : false),
+          boostTerm: (term: string) => weightOf.get(term) ?? 1,
+        },
+        {
+          queries: query.names.map((n) => n.term),
+          fields: ['names'],
+          boost: NAME_BOOSTS,
+          processTerm: identity,
+          tokenize: (text: string) => [text],
+          prefix: false,
+          fuzzy: false,
+          boostTerm: (term: string) => nameWeight.get(term) ?? 1,
+        },
+      ],
+    };
+  }
+}
+
+/** The plain words a result matched, for picking the paragraph to quote. */
+function matchedWords(result: SearchResult): string[] {
+  return result.terms.filter((t) => !t.includes('.'));
+}
