@@ -62,7 +62,7 @@ const NAMING_WORDS: ReadonlySet<string> = new Set(
 export function stem(word: string): string {
   if (word.length <= 3 || /\d|_/.test(word)) return word;
   if (word.endsWith('ies') && word.length > 4) return `${word.slice(0, -3)}y`;
-  if (word.endsWith('sses')) return word.slice(0, -2);
+  if (/(?:ss|ch|sh|x|z)es$/.test(word)) return word.slice(0, -2);
   if (/(?:ss|us|is|ous)$/.test(word)) return word;
   if (word.endsWith('s')) return word.slice(0, -1);
   return word;

@@ -133,7 +133,7 @@ export class DocsIndex {
   }
 
   lookup(prompt: string): Lookup {
-    const query = toQuery(prompt, (term) => this.vocabulary.has(term));
+    const query = toQuery(prompt, (term) => this.knows(term));
     if (query.unknown.length > 0) return { kind: 'unknown', words: query.unknown };
     if (query.words.length === 0 && query.names.length === 0) return { kind: 'empty' };
     const results = this.search.search(this.toMiniSearchQuery(query), {
@@ -145,6 +145,24 @@ export class DocsIndex {
       if (passage) found.push({ passage, score: result.score, terms: matchedWords(result) });
     }
     return { kind: 'found', results: found };
+  }
+
+  private sortedVocabulary: string[] | null = null;
+
+  /** Whether the documentation uses a word, or a longer form of it ("sort" for "sorted", "sorting"). */
+  private knows(term: string): boolean {
+    if (this.vocabulary.has(term)) return true;
+    if (term.length < MIN_PREFIX_LENGTH - 1) return false;
+    this.sortedVocabulary ??= [...this.vocabulary].sort();
+    const words = this.sortedVocabulary;
+    let low = 0;
+    let high = words.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((words[middle] ?? '') < term) low = middle + 1;
+      else high = middle;
+    }
+    return words[low]?.startsWith(term) ?? false;
   }
 
   private toMiniSearchQuery(query: Query) {
