@@ -10,6 +10,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { PYQUESTIONS, topicImageFor } from '../../src/utils/constants';
 import { writeDocsTree } from './docs_tree';
 import { useFakeInterpreters } from './fake_python';
 import { findHtmlDocs } from './html_docs';
@@ -210,5 +211,13 @@ const INSTALLED = findHtmlDocs();
     ['How do I parse a JSON string?', 'json.loads'],
   ])('%s quotes %p in the first two sections', (question, expected) => {
     expect(titles(answerer.answer(question)).slice(0, 2)).toContain(expected);
+  });
+
+  it('quotes sections for every general catalogue question and nothing for the third-party ones', () => {
+    const unique = [...new Set(PYQUESTIONS)];
+    const general = unique.filter((q) => topicImageFor(q).asset === 'assets/logo.png');
+    const library = unique.filter((q) => topicImageFor(q).asset !== 'assets/logo.png');
+    expect(general.filter((q) => !answerer.answer(q).includes('\n\n[1] '))).toEqual([]);
+    expect(library.filter((q) => !/nothing about "/.test(answerer.answer(q)))).toEqual([]);
   });
 });

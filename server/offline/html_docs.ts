@@ -311,7 +311,11 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
           if (!continuesItem) flush();
         }
         if (tag === 'section') {
-          containers.push(newContainer('section', attrs.id ?? `s${passages.length}`));
+          const section = newContainer('section', attrs.id ?? `s${passages.length}`);
+          // A module's own page section ("module-os.path") documents the module by that name.
+          const module = /^module-([\w.]+)$/.exec(attrs.id ?? '')?.[1];
+          if (module) section.names.push(module);
+          containers.push(section);
           open.push({ tag, role: 'section' });
           return;
         }

@@ -10,6 +10,7 @@
 import { loadPythonDocs, type Passage, type PythonDocs } from './docs';
 import { cacheFile, cacheKey, defaultCacheDir, readCache, writeCache } from './cache';
 import { findHtmlDocs, loadHtmlDocs, type HtmlDocsLocation } from './html_docs';
+import { STOP_WORDS, WORD_SEPARATOR } from './query';
 import { DocsIndex, type Found } from './search_index';
 
 export type { Passage, PythonDocs } from './docs';
@@ -192,6 +193,8 @@ const MIN_RELATIVE_SCORE = 0.3;
 const FIRST_SHARE = 0.6;
 // Less room than this for a second section is not worth a heading.
 const MIN_SECTION_CHARS = 160;
+// With less room than two of these, one section is quoted.
+const MIN_SHARED_SECTION_CHARS = 400;
 const MAX_UNKNOWN_SHOWN = 3;
 const MAX_WORD_SHOWN = 40;
 
@@ -226,12 +229,15 @@ function answerFrom(index: DocsIndex, prompt: string, header: string, maxTokens:
 
   const budget = budgetOf(maxTokens);
   let answer = `${LEAD}${header}`;
-  for (const [i, found] of chosen.entries()) {
+  // Little room is better spent on one section than on two headings.
+  const sections = budget - answer.length >= 2 * MIN_SHARED_SECTION_CHARS ? chosen : chosen.slice(0, 1);
+  const words = questionWords(prompt);
+  for (const [i, found] of sections.entries()) {
     const left = budget - answer.length - 2;
-    const room = i === 0 && chosen.length > 1 ? Math.floor(left * FIRST_SHARE) : left;
+    const room = i === 0 && sections.length > 1 ? Math.floor(left * FIRST_SHARE) : left;
     if (i > 0 && room < MIN_SECTION_CHARS) break;
     const heading = `[${i + 1}] ${titleOf(found.passage)}`;
-    const body = excerpt(found, room - heading.length - 1);
+    const body = excerpt(found.passage, words, room - heading.length - 1);
     answer += `\n\n${heading}${body === '' ? '' : `\n${body}`}`;
   }
   return answer.length <= budget ? answer : leadingWords(answer, budget).trimEnd();
@@ -284,15 +290,14 @@ const isCode = (paragraph: string): boolean =>
  * example when the paragraphs that fit hold none. A first paragraph too long on its own is cut at a
  * line end or a word. "..." marks what was left out.
  */
-export function excerpt(found: Pick<Found, 'passage' | 'terms'>, room: number): string {
-  const { passage } = found;
+export function excerpt(passage: Passage, words: readonly string[], room: number): string {
   // Heading underlines are layout for a terminal, noise in a chat bubble.
   const paragraphs = passage.text
     .replace(/^[ \t]*([*=\-^~])\1{2,}[ \t]*$\n?/gm, '')
     .split(/\n[ \t]*\n/)
     .filter((p) => p.trim() !== '');
   let start = 0;
-  if (passage.kind === 'topic') start = matchingParagraph(paragraphs, found.terms);
+  if (passage.kind === 'topic') start = matchingParagraph(paragraphs, words);
   const lead = start > 0 ? '...\n' : '';
   const rest = paragraphs.slice(start);
   const space = room - lead.length;
@@ -331,6 +336,12 @@ export function excerpt(found: Pick<Found, 'passage' | 'terms'>, room: number): 
   const more = taken.length < rest.length ? '\n...' : '';
   const text = taken.join('\n\n');
   return lead + (text.length + more.length <= space ? text + more : text);
+}
+
+/** The question's own words, as written (lower-cased), without filler. */
+function questionWords(prompt: string): string[] {
+  const words = leadingWords(prompt, MAX_PROMPT_CHARS).toLowerCase().split(WORD_SEPARATOR);
+  return [...new Set(words.filter((w) => w.length > 1 && !STOP_WORDS.has(w)))];
 }
 
 function matchingParagraph(paragraphs: readonly string[], words: readonly string[]): number {

@@ -51,6 +51,16 @@ const AMBIGUOUS_KEYWORDS: ReadonlySet<string> = new Set([
   'from',
   'with',
 ]);
+// Well-known packages outside the standard library. The full documentation mentions some of them in
+// passing ("modules such as numpy"), which answers nothing about using them: they are treated as
+// words the documentation does not use.
+const THIRD_PARTY: ReadonlySet<string> = new Set(
+  (
+    'numpy scipy pandas matplotlib seaborn sklearn scikit tensorflow keras pytorch torch django flask ' +
+    'fastapi selenium beautifulsoup bs4 cython pygame opencv cv2 sqlalchemy pytest jupyter'
+  ).split(' '),
+);
+const MODULE_WORDS: ReadonlySet<string> = new Set(['module', 'modules', 'package', 'library']);
 // Words after a keyword that show the keyword itself is meant.
 const NAMING_WORDS: ReadonlySet<string> = new Set(
   'loop loops statement statements clause clauses keyword keywords operator operators block blocks else elif'.split(
@@ -58,34 +68,54 @@ const NAMING_WORDS: ReadonlySet<string> = new Set(
   ),
 );
 
-/** The index form of a word: plurals reduced, so "files" and "file" meet. Short words stay as they are. */
+/**
+ * The index form of a word: plurals, "-ing" and "-ed" endings and a final "e" dropped, so that "files",
+ * "file", "reading", "read", "parsed" and "parse" meet. Short words, numbers and names_with_underscores
+ * stay as they are.
+ */
 export function stem(word: string): string {
   if (word.length <= 3 || /\d|_/.test(word)) return word;
-  if (word.endsWith('ies') && word.length > 4) return `${word.slice(0, -3)}y`;
-  if (/(?:ss|ch|sh|x|z)es$/.test(word)) return word.slice(0, -2);
-  if (/(?:ss|us|is|ous)$/.test(word)) return word;
-  if (word.endsWith('s')) return word.slice(0, -1);
-  return word;
+  let base = word;
+  if (base.endsWith('ies') && base.length > 4) base = `${base.slice(0, -3)}y`;
+  else if (/(?:ss|ch|sh|x|z)es$/.test(base)) base = base.slice(0, -2);
+  else if (base.endsWith('s') && !/(?:ss|us|is|ous)$/.test(base)) base = base.slice(0, -1);
+  if (base.length > 5 && /(?:ing|ed)$/.test(base)) {
+    base = base.replace(/(?:ing|ed)$/, '');
+    // "running", "embedded": one of a doubled consonant goes too ("call", "pass" keep theirs).
+    if (/([b-df-hj-np-tv-z])\1$/.test(base) && !/(?:ll|ss|ff|zz)$/.test(base)) base = base.slice(0, -1);
+  }
+  if (base.length > 3 && base.endsWith('e') && !base.endsWith('ee')) base = base.slice(0, -1);
+  return base;
 }
 
-/** Index terms of one word of text: null for filler, its parts too for names_with_underscores. */
-export function wordTerms(raw: string): string[] | null {
+/**
+ * Index terms of one word of text: null for filler, its parts too for names_with_underscores (unless
+ * `whole`: in a heading, "end_async_for" is not about "for").
+ */
+export function wordTerms(raw: string, whole = false): string[] | null {
   const word = raw.toLowerCase().replace(/^_+|_+$/g, '');
   if (word === '' || STOP_WORDS.has(word)) return null;
   const terms = [stem(word)];
-  if (word.includes('_')) {
+  if (word.includes('_') && !whole) {
     for (const part of word.split('_')) if (part !== '' && !STOP_WORDS.has(part)) terms.push(stem(part));
   }
   return terms;
 }
 
-/** Index terms of one documented name: the full name and each shorter tail ("path.getsize", "getsize"). */
+/**
+ * Index terms of one documented name: the full name and each shorter tail ("path.getsize", "getsize"),
+ * and the full name marked as such ("=os.path.getsize"), for words that name only a whole thing ("for"
+ * is the for statement, not ast.For).
+ */
 export function nameTerms(raw: string): string[] | null {
   const name = raw.toLowerCase().replace(/\(\)$/, '');
   if (name === '') return null;
   const parts = name.split('.');
-  return parts.map((_, i) => parts.slice(i).join('.')).filter((t) => t !== '');
+  const tails = parts.map((_, i) => parts.slice(i).join('.')).filter((t) => t !== '');
+  return [...tails, wholeName(name)];
 }
+
+export const wholeName = (name: string): string => `=${name}`;
 
 // The question's own words count for more than the names guessed from them; a name guessed from one
 // common word ("file": open) for less than one a whole phrase points at ("delete a file": os.remove).
@@ -94,6 +124,13 @@ const TYPE_WORD_WEIGHT = 0.4;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
 const MAX_PAIRED = 16;
+// Words of nearly every how-to question that also name many small objects (venv.create, operator.call,
+// multiprocessing.Value): as names they find those, not what the question is about.
+const GENERIC_WORDS: ReadonlySet<string> = new Set(
+  'create make call define get find take check convert value values number numbers element item two'.split(
+    ' ',
+  ),
+);
 const BUILTIN_TYPES: ReadonlySet<string> = new Set(
   'str list dict set frozenset tuple bytes bytearray int float'.split(' '),
 );
@@ -124,6 +161,7 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\breplace\b/, ['re.sub', 'str.replace'], TYPE_WORD_WEIGHT],
   // Everyday tasks and the names that do them.
   [/\b(?:read|write|open)\b.*\bfiles?\b/, ['open']],
+  [/\binput from the user\b|\buser input\b|\bkeyboard\b/, ['input']],
   [/\b(?:delete|erase)\b/, ['os.remove', 'unlink', 'del']],
   [/\bleading zeros?\b|\bzero[- ]?pad/, ['str.zfill']],
   [/\blower[- ]?case\b/, ['str.lower']],
@@ -216,24 +254,32 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
     const previous = lower[i - 1] ?? '';
     const term = wordTerms(word)?.[0];
     if (term === undefined) return;
-    if (!known(term)) {
+    if (!known(term) || THIRD_PARTY.has(word) || (word === 'beautiful' && next === 'soup')) {
       const original = words[i] ?? word;
       if (!unknown.includes(original)) unknown.push(original);
       return;
     }
-    if (PYTHON_KEYWORDS.has(word) && NAMING_WORDS.has(next)) {
-      addTo(terms, term, 2);
+    if (MODULE_WORDS.has(next) && !PYTHON_KEYWORDS.has(word)) {
+      // "the math module" is about math; "module" then says little.
+      addTo(terms, term, 1);
       addTo(names, word, 2);
+    } else if (MODULE_WORDS.has(word) && previous !== '' && !STOP_WORDS.has(previous)) {
+      addTo(terms, term, 0.3);
+    } else if (PYTHON_KEYWORDS.has(word) && NAMING_WORDS.has(next)) {
+      addTo(terms, term, 2);
+      addTo(names, wholeName(word), 2);
     } else if (word === 'in' && (previous === 'is' || previous === 'not')) {
       addTo(terms, term, 1);
-      addTo(names, word, 1);
+      addTo(names, wholeName(word), 1);
     } else if (AMBIGUOUS_KEYWORDS.has(word)) {
       ambiguous.push(term);
     } else {
       addTo(terms, term, 1);
       // Most words are English first and names second ("over", "find"): a name the question
       // spells whole ("os.path.join") or an everyday phrase points at counts for more.
-      addTo(names, word, PLAIN_NAME_WEIGHT);
+      if (!GENERIC_WORDS.has(word)) {
+        addTo(names, PYTHON_KEYWORDS.has(word) ? wholeName(word) : word, PLAIN_NAME_WEIGHT);
+      }
     }
   });
   // Dotted names as written ("os.path.join") are matched whole as well.
@@ -243,7 +289,8 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
   for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
     if (!pattern.test(phrase)) continue;
     for (const expansion of expansions) {
-      addTo(names, expansion.toLowerCase(), weight);
+      const name = expansion.toLowerCase();
+      addTo(names, PYTHON_KEYWORDS.has(name) ? wholeName(name) : name, weight);
       if (weight < SYNONYM_WEIGHT) continue;
       // A dotted name's last part is also a plain word ("getcwd"); its module part would match too much.
       const words = expansion.includes('.') ? [expansion.split('.').pop() ?? ''] : expansion.split('-');

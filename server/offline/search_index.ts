@@ -4,7 +4,7 @@
  * question becomes a few sub-queries (its words, the names it mentions, the names its everyday phrases
  * stand for), each searching the fields where it means most.
  */
-import MiniSearch, { type AsPlainObject, type Options, type SearchResult } from 'minisearch';
+import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 
 import type { Passage, PassageKind } from './docs';
 import { nameTerms, toQuery, WORD_SEPARATOR, wordTerms, type Query } from './query';
@@ -34,6 +34,13 @@ const KIND_BOOSTS: Partial<Record<PassageKind, number>> = {
   function: 1.1,
 };
 
+// Pages about the interpreter's internals, Tk, sound formats, XML trees, test helpers and modules
+// kept only for old code document many short objects named like everyday verbs ("add", "open",
+// "create"); their entries rarely answer an everyday question, so they count for less.
+const SPECIALIST_PAGES =
+  /^(?:faq\/extending|howto\/(?:curses|clinic|cporting|isolating-extensions|instrumentation)|library\/(?:ast|dis|symtable|token|tokenize|pickletools|pyclbr|modulefinder|2to3|lib2to3|tkinter[\w.-]*|tk|turtle|idle|curses[\w.-]*|audioop|aifc|sunau|wave|chunk|imghdr|sndhdr|msilib|ossaudiodev|nntplib|telnetlib|xdrlib|uu|crypt|spwd|nis|cgi|cgitb|mailcap|pipes|smtpd|asynchat|asyncore|imp|test|unittest\.mock[\w-]*|xml[\w.-]*|pyexpat|ctypes|winreg|msvcrt|_thread|codeop|bdb|asyncio[\w-]*|email[\w.-]*|mailbox|tracemalloc|gc|sysconfig|site|builtins|__main__|superseded|distutils|ensurepip|zipimport|pkgutil|importlib[\w.-]*|inspect|typing))\.html#/;
+const SPECIALIST_BOOST = 0.35;
+
 /**
  * The names a passage documents: given for HTML sections; a docstring is about its own title, a help
  * topic about its label ("for", "typesmapping").
@@ -51,11 +58,13 @@ function options(vocabulary?: Set<string>): Options<Passage> {
       if (field === 'id') return doc.id;
       if (field === 'names') return namesOf(doc).join(' ');
       if (field === 'aliases') return doc.aliases.join(' ');
+      // Section numbers ("4.2.") say nothing and would make every numbered heading look longer.
+      if (field === 'title') return doc.title.replace(/^(?:\d+\.)+\s*/, '');
       return (doc as unknown as Record<string, string | undefined>)[field] ?? '';
     },
     tokenize: (text, field) => (field === 'names' ? text.split(' ') : text.split(WORD_SEPARATOR)),
     processTerm: (term, field) => {
-      const terms = field === 'names' ? nameTerms(term) : wordTerms(term);
+      const terms = field === 'names' ? nameTerms(term) : wordTerms(term, field === 'title');
       if (vocabulary && terms) for (const t of terms) vocabulary.add(t);
       return terms;
     },
@@ -73,8 +82,6 @@ export interface IndexData {
 export interface Found {
   readonly passage: Passage;
   readonly score: number;
-  /** The question's terms this passage matched. */
-  readonly terms: readonly string[];
 }
 
 export type Lookup =
@@ -137,14 +144,19 @@ export class DocsIndex {
     if (query.unknown.length > 0) return { kind: 'unknown', words: query.unknown };
     if (query.words.length === 0 && query.names.length === 0) return { kind: 'empty' };
     const results = this.search.search(this.toMiniSearchQuery(query), {
-      boostDocument: (id) => KIND_BOOSTS[this.passages.get(id as string)?.kind ?? 'library'] ?? 1,
+      boostDocument: (id) => this.boostOf(id as string),
     });
     const found: Found[] = [];
     for (const result of results) {
       const passage = this.passages.get(result.id as string);
-      if (passage) found.push({ passage, score: result.score, terms: matchedWords(result) });
+      if (passage) found.push({ passage, score: result.score });
     }
     return { kind: 'found', results: found };
+  }
+
+  private boostOf(id: string): number {
+    const kind = KIND_BOOSTS[this.passages.get(id)?.kind ?? 'library'] ?? 1;
+    return SPECIALIST_PAGES.test(id) ? kind * SPECIALIST_BOOST : kind;
   }
 
   private sortedVocabulary: string[] | null = null;
@@ -195,9 +207,4 @@ export class DocsIndex {
       ],
     };
   }
-}
-
-/** The plain words a result matched, for picking the paragraph to quote. */
-function matchedWords(result: SearchResult): string[] {
-  return result.terms.filter((t) => !t.includes('.'));
 }
