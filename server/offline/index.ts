@@ -170,13 +170,14 @@ const LEAD = '\n\n';
 export const NO_DOCUMENTATION =
   LEAD +
   'This server has no Python documentation to answer from: python3 was not found (or could not ' +
-  'be run) when it started, and no completion service is configured.\n\n' +
+  'be run) when it started, nor its HTML documentation, and no completion service is configured.\n\n' +
   'For real answers, start the server with an OpenAI-compatible completion service (OpenAI, or a ' +
   'local llama.cpp, Ollama or vLLM server) in its environment:\n' +
   '  UPSTREAM_BASE_URL  the address of the service\n' +
   '  UPSTREAM_API_KEY   its key (it stays on the server)\n' +
   '  UPSTREAM_MODEL     the model to use\n' +
-  'or install Python 3 and restart the server to answer from its documentation.';
+  'or install Python 3 or its HTML documentation (apt-get install python3-doc) and restart the server ' +
+  'to answer from its documentation.';
 
 export const STILL_LOADING =
   LEAD + "Python's documentation is still being loaded on this server. Please ask again in a moment.";
