@@ -5,6 +5,7 @@
  * the first index build and of a start from the cached index. Prints figures; asserts nothing.
  *   tsx bench/offline_bench.ts [--verbose]
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +15,15 @@ import { PYQUESTIONS } from '../src/utils/constants';
 import { EVAL_QUESTIONS } from './offline_questions';
 
 const GOAL_TOP2 = 0.85;
+// A start from the cache should answer within a second or two.
+const GOAL_CACHED_START_MS = 2000;
+const APP_TOKEN = 'bench-app-token-0123456789abcdef';
+const PROBE_BODY = '{"prompt":"Hello","max_tokens":5,"n":1,"stop":""}';
 const verbose = process.argv.includes('--verbose');
 
 /** The quoted sections of an answer: "[n] title" lines each start one. */
 function sections(answer: string): string[] {
-  return answer.split(/\n(?=\[\d\] )/).slice(1);
+  return answer.split(/\n\n(?=\[\d\] )/).slice(1);
 }
 
 function score(answerer: OfflineAnswerer) {
@@ -43,6 +48,46 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
   const value = await run();
   return [value, performance.now() - started];
+}
+
+/**
+ * Starts the server as `npm start` does (its own process, offline mode) and times it until its probe
+ * answers 200, probing every 50 ms meanwhile: the slowest probe answer shows whether the index build
+ * held up the server.
+ */
+async function serverStart(cacheDir: string): Promise<{ readyMs: number; slowestProbeMs: number }> {
+  const started = performance.now();
+  const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_TOKEN, OFFLINE_CACHE_DIR: cacheDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((found, fail) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        const match = /listening at (http:\/\/[^/\s]+)\//.exec(seen);
+        if (match) found(match[1]!);
+      });
+      child.once('exit', (code) => fail(new Error(`the server stopped (${code})`)));
+    });
+    child.stdout.resume();
+    let slowestProbeMs = 0;
+    for (;;) {
+      const sent = performance.now();
+      const response = await fetch(`${origin}/v1/engines/davinci-codex/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${APP_TOKEN}`, 'content-type': 'application/json' },
+        body: PROBE_BODY,
+      });
+      await response.arrayBuffer();
+      slowestProbeMs = Math.max(slowestProbeMs, performance.now() - sent);
+      if (response.status === 200) return { readyMs: performance.now() - started, slowestProbeMs };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
 
 async function main(): Promise<void> {
@@ -74,6 +119,19 @@ async function main(): Promise<void> {
       `first build ${firstMs.toFixed(0)} ms, start from the cache ${cachedMs.toFixed(0)} ms ` +
         `(ratio ${(cachedMs / firstMs).toFixed(3)})`,
     );
+
+    const serverCache = mkdtempSync(path.join(os.tmpdir(), 'offline-bench-server-'));
+    try {
+      const first = await serverStart(serverCache);
+      const second = await serverStart(serverCache);
+      console.log(
+        `server start to probe 200: first ${first.readyMs.toFixed(0)} ms (slowest probe answer meanwhile ` +
+          `${first.slowestProbeMs.toFixed(0)} ms), from the cache ${second.readyMs.toFixed(0)} ms ` +
+          `(goal ${GOAL_CACHED_START_MS} ms: ratio ${(second.readyMs / GOAL_CACHED_START_MS).toFixed(2)})`,
+      );
+    } finally {
+      rmSync(serverCache, { recursive: true, force: true });
+    }
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }

@@ -176,7 +176,8 @@ interface Block {
 /** A section or a documented object, while its page is being read. */
 interface Container {
   readonly type: 'section' | 'entry';
-  readonly anchor: string;
+  /** A section's id; an entry's is its first signature's. */
+  anchor: string;
   /** The heading's text, or the object's name. */
   title: string;
   /** An entry's signature line. */
@@ -338,7 +339,7 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
         if (tag === 'dt' && target?.type === 'entry' && target.signature === '') {
           const anchor = attrs.id ?? '';
           if (anchor !== '') {
-            (target as { anchor: string }).anchor = anchor;
+            target.anchor = anchor;
             target.names.push(anchor);
           }
           target.inTitle = true;
@@ -364,7 +365,7 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
         if (!inMain || skipDepth > 0) return;
         pending += text;
       },
-      onclosetag(tag, implied) {
+      onclosetag(tag) {
         if (VOID_TAGS.has(tag)) return;
         // Close everything opened inside, as the parser itself does for badly nested tags.
         let index = open.length - 1;
@@ -375,7 +376,6 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
           if (element === undefined) break;
           closeElement(element.tag, element.role);
         }
-        void implied;
       },
     },
     { decodeEntities: true, lowerCaseTags: true },
@@ -450,7 +450,7 @@ function collapse(text: string): string {
 }
 
 /** Blocks as plain text: list items one a line, code indented by four spaces. */
-export function renderBlocks(blocks: readonly Block[]): string {
+function renderBlocks(blocks: readonly Block[]): string {
   let out = '';
   let previous: BlockKind | null = null;
   for (const block of blocks) {

@@ -291,7 +291,7 @@ const isCode = (paragraph: string): boolean =>
  * example when the paragraphs that fit hold none. A first paragraph too long on its own is cut at a
  * line end or a word. "..." marks what was left out.
  */
-export function excerpt(passage: Passage, words: readonly string[], room: number): string {
+function excerpt(passage: Passage, words: readonly string[], room: number): string {
   // Heading underlines are layout for a terminal, noise in a chat bubble.
   const paragraphs = passage.text
     .replace(/^[ \t]*([*=\-^~])\1{2,}[ \t]*$\n?/gm, '')

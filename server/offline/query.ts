@@ -3,14 +3,16 @@
  * when a ranking looks odd.
  *
  * Both sides: words are split at anything but letters, digits and underscores, lower-cased, filler
- * dropped and plurals reduced ("files" finds "file"). Names of documented objects are kept whole as
- * well ("os.path.getsize", "path.getsize", "getsize"), so a name in a question is matched exactly.
+ * dropped and endings reduced ("files" finds "file", "reading" finds "read"). Names of documented
+ * objects are kept whole as well ("os.path.getsize", "path.getsize", "getsize"), so a name in a
+ * question is matched exactly.
  *
  * Questions only: the "How do I ... in Python?" boilerplate goes; keywords that double as English
  * ("in", "for") count only when the question names them as Python; a short table of everyday phrases
  * adds the Python names they stand for ("delete a file" also searches os.remove); and words the
- * documentation never uses are reported rather than searched: a question about a third-party library
- * names it, and passages that merely share its other words would be a misleading answer.
+ * documentation never uses (or well-known third-party packages) are reported rather than searched: a
+ * question about a third-party library names it, and passages that merely share its other words would
+ * be a misleading answer.
  */
 
 export const WORD_SEPARATOR = /[^\p{L}\p{N}_]+/u;
