@@ -11,6 +11,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import type { AsPlainObject } from 'minisearch';
 
 import type { Passage } from './docs';
 import type { IndexData } from './search_index';
@@ -106,19 +109,38 @@ function isPassage(value: unknown): value is Passage {
   );
 }
 
-/** Saves an index for `key`, then removes the copies made for other keys. */
+/** What writeCache saves: the index's JSON form is made only when it is written. */
+export interface IndexToSave {
+  readonly passages: readonly Passage[];
+  readonly vocabulary: readonly string[];
+  index(): AsPlainObject;
+}
+
+/**
+ * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made in
+ * three parts with a turn of the event loop between them, so that a server keeps answering (its
+ * probe) while the index of the full documentation is written.
+ */
 export async function writeCache(
   file: string,
   key: string,
   version: string | null,
-  data: IndexData,
+  data: IndexToSave,
 ): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const content: CacheContent = { format: CACHE_FORMAT, key, version, ...data };
+  const head = JSON.stringify({ format: CACHE_FORMAT, key, version }).slice(0, -1);
+  const passages = JSON.stringify(data.passages);
+  await nextTurn();
+  const vocabulary = JSON.stringify(data.vocabulary);
+  const plain = data.index();
+  await nextTurn();
+  const index = JSON.stringify(plain);
+  await nextTurn();
+  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"index":${index}}`;
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    await writeFile(temporary, JSON.stringify(content), { mode: 0o600 });
+    await writeFile(temporary, content, { mode: 0o600 });
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -127,11 +127,12 @@ export class DocsIndex {
     return new DocsIndex(search, byId, new Set(data.vocabulary));
   }
 
-  toData(): IndexData {
+  /** What the cache keeps; the index's JSON form is made when it is asked for. */
+  toData(): { passages: Passage[]; vocabulary: string[]; index: () => AsPlainObject } {
     return {
       passages: [...this.passages.values()],
       vocabulary: [...this.vocabulary],
-      index: this.search.toJSON(),
+      index: () => this.search.toJSON(),
     };
   }
 
