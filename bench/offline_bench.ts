@@ -55,7 +55,9 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
  * answers 200, probing every 50 ms meanwhile: the slowest probe answer shows whether the index build
  * held up the server.
  */
-async function serverStart(cacheDir: string): Promise<{ readyMs: number; slowestProbeMs: number }> {
+async function serverStart(
+  cacheDir: string,
+): Promise<{ listeningMs: number; readyMs: number; slowestProbeMs: number }> {
   const started = performance.now();
   const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_TOKEN, OFFLINE_CACHE_DIR: cacheDir },
@@ -72,6 +74,7 @@ async function serverStart(cacheDir: string): Promise<{ readyMs: number; slowest
       child.once('exit', (code) => fail(new Error(`the server stopped (${code})`)));
     });
     child.stdout.resume();
+    const listeningMs = performance.now() - started;
     let slowestProbeMs = 0;
     for (;;) {
       const sent = performance.now();
@@ -82,7 +85,8 @@ async function serverStart(cacheDir: string): Promise<{ readyMs: number; slowest
       });
       await response.arrayBuffer();
       slowestProbeMs = Math.max(slowestProbeMs, performance.now() - sent);
-      if (response.status === 200) return { readyMs: performance.now() - started, slowestProbeMs };
+      if (response.status === 200)
+        return { listeningMs, readyMs: performance.now() - started, slowestProbeMs };
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   } finally {
@@ -127,6 +131,7 @@ async function main(): Promise<void> {
       console.log(
         `server start to probe 200: first ${first.readyMs.toFixed(0)} ms (slowest probe answer meanwhile ` +
           `${first.slowestProbeMs.toFixed(0)} ms), from the cache ${second.readyMs.toFixed(0)} ms ` +
+          `(listening after ${second.listeningMs.toFixed(0)} ms, slowest probe ${second.slowestProbeMs.toFixed(0)} ms) ` +
           `(goal ${GOAL_CACHED_START_MS} ms: ratio ${(second.readyMs / GOAL_CACHED_START_MS).toFixed(2)})`,
       );
     } finally {

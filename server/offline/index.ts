@@ -112,7 +112,7 @@ async function loadHtmlIndex(
     const cached = await readCache(file, key);
     if ('data' in cached) {
       try {
-        const index = await DocsIndex.fromData(cached.data);
+        const index = DocsIndex.fromData(cached.data);
         log(
           `offline docs: ${index.size} sections of the ${what}, from the cache in ${Date.now() - started} ms`,
         );

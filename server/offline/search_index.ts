@@ -120,8 +120,10 @@ export class DocsIndex {
   }
 
   /** The index as it was saved by toData; throws when the data does not fit. */
-  static async fromData(data: IndexData): Promise<DocsIndex> {
-    const search = await MiniSearch.loadJSAsync<Passage>(data.index, options());
+  static fromData(data: IndexData): DocsIndex {
+    // In one go: the chunked loader takes about half as long again for the full documentation, and
+    // this runs once, at start, while the probe says the server is not ready yet anyway.
+    const search = MiniSearch.loadJS<Passage>(data.index, options());
     const byId = new Map(data.passages.map((p) => [p.id, p]));
     if (search.documentCount !== byId.size) throw new Error('the index and its passages differ');
     return new DocsIndex(search, byId, new Set(data.vocabulary));
