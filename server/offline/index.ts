@@ -321,8 +321,10 @@ function excerpt(passage: Passage, words: readonly string[], room: number): stri
     while (end + 1 < rest.length && isCode(rest[end + 1] ?? '')) end += 1;
     const code = rest.slice(firstCode, end + 1).join('\n\n');
     const marker = '\n...\n';
-    // Drop trailing prose until the example fits, but keep the opening paragraph.
-    while (taken.length > 1 && length + marker.length + code.length > space) {
+    // Drop trailing prose until the example fits, but keep the opening paragraph (for a documented
+    // object, the one after its signature too: the signature alone says what it takes, not what it does).
+    const keep = passage.kind === 'api' ? 2 : 1;
+    while (taken.length > keep && length + marker.length + code.length > space) {
       const dropped = taken.pop() ?? '';
       length -= dropped.length + 2;
     }
