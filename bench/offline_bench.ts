@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { createOfflineAnswerer, type OfflineAnswerer } from '../server/offline';
 import { PYQUESTIONS } from '../src/utils/constants';
-import { EVAL_QUESTIONS } from './offline_questions';
+import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 
 const GOAL_TOP2 = 0.85;
 // A start from the cache should answer within a second or two.
@@ -26,10 +26,10 @@ function sections(answer: string): string[] {
   return answer.split(/\n\n(?=\[\d\] )/).slice(1);
 }
 
-function score(answerer: OfflineAnswerer) {
+function score(answerer: OfflineAnswerer, questions: readonly EvalQuestion[] = EVAL_QUESTIONS) {
   let top1 = 0;
   let top2 = 0;
-  for (const { question, names } of EVAL_QUESTIONS) {
+  for (const { question, names } of questions) {
     const quoted = sections(answerer.answer(question));
     const hits = quoted.map((s) => names.some((n) => s.includes(n)));
     if (hits[0]) top1 += 1;
@@ -39,7 +39,7 @@ function score(answerer: OfflineAnswerer) {
       console.log(`  miss: ${question} -> ${titles || '(nothing quoted)'}`);
     }
   }
-  return { top1: top1 / EVAL_QUESTIONS.length, top2: top2 / EVAL_QUESTIONS.length };
+  return { top1: top1 / questions.length, top2: top2 / questions.length };
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
@@ -95,10 +95,17 @@ async function serverStart(
 }
 
 async function main(): Promise<void> {
-  const overlap = EVAL_QUESTIONS.filter((q) => PYQUESTIONS.includes(q.question));
+  const all = [...EVAL_QUESTIONS, ...FRESH_QUESTIONS];
+  const overlap = all.filter((q) => PYQUESTIONS.includes(q.question));
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((q) => q.question)}`);
-  console.log(`${EVAL_QUESTIONS.length} questions`);
+  console.log(
+    `${EVAL_QUESTIONS.length} questions, and ${FRESH_QUESTIONS.length} fresh ones never tuned against`,
+  );
+  const fresh = (answerer: OfflineAnswerer) => {
+    const { top1, top2 } = score(answerer, FRESH_QUESTIONS);
+    return `; fresh questions: top-1 ${pct(top1)}, top-2 ${pct(top2)}`;
+  };
 
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'offline-bench-'));
   const log = verbose ? (line: string) => console.log(`  ${line}`) : () => {};
@@ -109,7 +116,7 @@ async function main(): Promise<void> {
     const plainScore = score(plain);
     console.log(
       `docstrings and help topics: top-1 ${pct(plainScore.top1)}, top-2 ${pct(plainScore.top2)} ` +
-        `(loaded in ${plainMs.toFixed(0)} ms)`,
+        `(loaded in ${plainMs.toFixed(0)} ms)${fresh(plain)}`,
     );
 
     const [html, firstMs] = await timed(() => createOfflineAnswerer(options));
@@ -117,7 +124,8 @@ async function main(): Promise<void> {
     const [, cachedMs] = await timed(() => createOfflineAnswerer(options));
     console.log(
       `default sources (HTML documentation when installed): top-1 ${pct(htmlScore.top1)}, ` +
-        `top-2 ${pct(htmlScore.top2)} (goal ${pct(GOAL_TOP2)}: ratio ${(htmlScore.top2 / GOAL_TOP2).toFixed(2)})`,
+        `top-2 ${pct(htmlScore.top2)} (goal ${pct(GOAL_TOP2)}: ratio ${(htmlScore.top2 / GOAL_TOP2).toFixed(2)})` +
+        fresh(html),
     );
     console.log(
       `first build ${firstMs.toFixed(0)} ms, start from the cache ${cachedMs.toFixed(0)} ms ` +

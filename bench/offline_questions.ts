@@ -95,3 +95,29 @@ export const EVAL_QUESTIONS: readonly EvalQuestion[] = [
   },
   { question: 'How do I sort a list in descending order?', names: ['reverse=True'] },
 ];
+
+/**
+ * Questions written after the ranking and its table of everyday phrases were settled, and never used
+ * to tune them: their hit rate is the fairer estimate of how the answerer does on questions it has not
+ * seen. Keep them out of any tuning; add new ones to EVAL_QUESTIONS instead.
+ */
+export const FRESH_QUESTIONS: readonly EvalQuestion[] = [
+  { question: 'How do I convert a list to a set?', names: ['set('] },
+  { question: 'How do I get the keys of a dictionary?', names: ['keys('] },
+  {
+    question: 'How do I check if a string contains only digits?',
+    names: ['isdigit', 'isdecimal', 'isnumeric'],
+  },
+  { question: 'How do I split a string into lines?', names: ['splitlines'] },
+  { question: 'How do I get the absolute path of a file?', names: ['abspath', 'resolve(', 'absolute('] },
+  { question: 'How do I walk through all subdirectories?', names: ['os.walk', 'walk(', 'rglob'] },
+  { question: 'How do I convert a string to uppercase?', names: ['upper('] },
+  { question: 'How do I get the day of the week from a date?', names: ['weekday', 'isoweekday', '%A'] },
+  { question: 'How do I generate a UUID?', names: ['uuid4', 'uuid1'] },
+  { question: 'How do I compress a file with gzip?', names: ['gzip.open', 'compress'] },
+  { question: 'How do I write rows to a CSV file?', names: ['writer(', 'writerow', 'DictWriter'] },
+  { question: 'How do I get the maximum value in a dictionary?', names: ['max('] },
+  { question: 'How do I count words in a string?', names: ['split(', 'Counter'] },
+  { question: 'How do I check if a directory exists?', names: ['isdir', 'is_dir', 'exists('] },
+  { question: 'How do I convert a dictionary to JSON?', names: ['json.dumps', 'dumps('] },
+];

@@ -300,7 +300,7 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
           tag === 'nav' ||
           tag === 'script' ||
           tag === 'style' ||
-          /\btoctree-wrapper\b|\blinenos\b|\baudit-hook\b/.test(cls)
+          /\btoctree-wrapper\b|\blinenos\b|\baudit-hook\b|\bfootnote-reference\b/.test(cls)
         ) {
           skipDepth += 1;
           open.push({ tag, role: 'skip' });
