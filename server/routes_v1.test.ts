@@ -630,9 +630,21 @@ describe('offline mode', () => {
   let base: string;
   afterEach(() => app.close());
 
-  const answerer = (ready = true): OfflineAnswerer & { asked: string[] } => {
+  const answerer = (
+    ready = true,
+  ): OfflineAnswerer & { asked: string[]; maxTokens: (number | undefined)[] } => {
     const asked: string[] = [];
-    return { ready, asked, answer: (prompt) => (asked.push(prompt), `Offline documentation for: ${prompt}`) };
+    const maxTokens: (number | undefined)[] = [];
+    return {
+      ready,
+      asked,
+      maxTokens,
+      answer: (prompt, tokens) => (
+        asked.push(prompt),
+        maxTokens.push(tokens),
+        `Offline documentation for: ${prompt}`
+      ),
+    };
   };
   const probeStatus = async () =>
     (await fetch(`${base}${PROBE}`, { method: 'POST', headers: { ...auth, ...json }, body: PROBE_BODY }))
@@ -652,6 +664,8 @@ describe('offline mode', () => {
       choices: [{ text: 'Offline documentation for: How do I use for loops in Python?', index: 0 }],
     });
     expect(docs.asked).toEqual(['How do I use for loops in Python?']);
+    // The answer is sized to the request, as a completion service's would be.
+    expect(docs.maxTokens).toEqual([500]);
     expect(await (await fetch(`${base}/v1/models`, { headers: auth })).json()).toEqual({
       object: 'list',
       data: [{ id: 'corvalin-offline-docs', object: 'model', root: 'corvalin-offline-docs', created: 0 }],

@@ -8,7 +8,7 @@ import { UpstreamError, type CompletionRequest, type ModelEntry, type Upstream }
 
 /** What offline mode needs from the documentation answerer. */
 export interface OfflineAnswerer {
-  answer(prompt: string): string;
+  answer(prompt: string, maxTokens?: number): string;
   readonly ready: boolean;
 }
 
@@ -246,7 +246,7 @@ export async function routesV1(app: FastifyInstance, options: V1Options): Promis
     return {
       object: 'text_completion',
       model: OFFLINE_MODEL_ID,
-      choices: [{ text: answerer.answer(input.prompt), index: 0 }],
+      choices: [{ text: answerer.answer(input.prompt, input.maxTokens), index: 0 }],
     };
   });
 

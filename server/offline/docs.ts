@@ -9,7 +9,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-export type PassageKind = 'topic' | 'module' | 'class' | 'function' | 'method' | 'property';
+/** What the interpreter's own help describes. */
+export type DocstringKind = 'topic' | 'module' | 'class' | 'function' | 'method' | 'property';
+/** Where a section of the HTML documentation comes from; "api" is one documented object. */
+export type HtmlKind = 'faq' | 'howto' | 'tutorial' | 'library' | 'reference' | 'api';
+export type PassageKind = DocstringKind | HtmlKind;
 
 export interface Passage {
   /** Unique within one extraction, e.g. "str.split" or "topic:for#0". */
@@ -20,6 +24,10 @@ export interface Passage {
   readonly text: string;
   /** help() names that lead to a topic ("looping", "dictionaries"); empty for docstrings. */
   readonly aliases: readonly string[];
+  /** Full names of the objects a section documents ("os.remove"); HTML documentation only. */
+  readonly names?: readonly string[];
+  /** The headings a section sits under, outermost first, joined by " › "; HTML documentation only. */
+  readonly context?: string;
 }
 
 export interface PythonDocs {
@@ -42,7 +50,7 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 // The full extraction prints about 2 MB; sixteen times that means something is wrong.
 export const DEFAULT_MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
-const KINDS: ReadonlySet<string> = new Set<PassageKind>([
+const KINDS: ReadonlySet<string> = new Set<DocstringKind>([
   'topic',
   'module',
   'class',
@@ -110,7 +118,7 @@ function toPassage(value: unknown): Passage | null {
   return {
     id,
     title: title.trim(),
-    kind: kind as PassageKind,
+    kind: kind as DocstringKind,
     text: text.trim().slice(0, MAX_TEXT),
     aliases: names,
   };

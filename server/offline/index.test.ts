@@ -38,7 +38,7 @@ const make = (id: string, text: string, over: Partial<Passage> = {}): Passage =>
 (HAS_PYTHON ? describe : describe.skip)("answering from this machine's Python documentation", () => {
   let answerer: OfflineAnswerer;
   beforeAll(async () => {
-    answerer = await createOfflineAnswerer();
+    answerer = await createOfflineAnswerer({ docsDir: null });
   }, 30_000);
 
   it.each<[string, string, string[]]>([
@@ -124,16 +124,19 @@ describe('answering from given passages', () => {
     );
   });
 
-  it('quotes a few hundred characters of a docstring from its start, cut after a whole line', () => {
-    const answer = answerer.answer('frobnicate');
-    const excerpt = answer.split('[1] frobnicate\n')[1] ?? '';
-    const quoted = excerpt.split('\n');
-    expect(quoted[0]).toBe(lines[0]);
-    expect(quoted.at(-1)).toBe('...');
-    expect(quoted.slice(0, -1).every((l) => lines.includes(l))).toBe(true);
-    expect(excerpt.length).toBeGreaterThan(200);
-    expect(excerpt.length).toBeLessThan(600);
-  });
+  it.each([60, 100, 200])(
+    'quotes a docstring from its start, cut after a whole line, within max_tokens %i',
+    (maxTokens) => {
+      const answer = answerer.answer('frobnicate', maxTokens);
+      expect(answer.length).toBeLessThanOrEqual(maxTokens * 4);
+      const excerpt = answer.split('[1] frobnicate\n')[1] ?? '';
+      const quoted = excerpt.split('\n');
+      expect(quoted[0]).toBe(lines[0]);
+      expect(quoted.at(-1)).toBe('...');
+      expect(quoted.slice(0, -1).every((l) => lines.includes(l))).toBe(true);
+      expect(excerpt.length).toBeGreaterThan(maxTokens * 4 - 250);
+    },
+  );
 
   it('quotes a topic from its matching paragraph, with the line it belongs to, once per topic', () => {
     expect(titles(answerer.answer('sprocket')).filter((t) => t.startsWith('topic: widgets'))).toHaveLength(1);
@@ -159,7 +162,11 @@ describe('without documentation', () => {
     ['python3 prints garbage', () => fake('garbage', 'echo "<html>hello</html>"; echo "{not json"')],
   ])('answers clearly how to configure an upstream when %s', async (_, python) => {
     const log: string[] = [];
-    const answerer = await createOfflineAnswerer({ python: python(), log: (l) => log.push(l) });
+    const answerer = await createOfflineAnswerer({
+      python: python(),
+      docsDir: null,
+      log: (l) => log.push(l),
+    });
     expect(answerer.ready).toBe(true);
     const answer = answerer.answer('How do I use for loops in Python?');
     expect(answer).toBe(NO_DOCUMENTATION);
@@ -171,7 +178,10 @@ describe('without documentation', () => {
 
   it('answers that it is still loading until the documentation is read', async () => {
     const passage = JSON.stringify(make('frobnicate', 'Frobnicate the widget.'));
-    const answerer = startOfflineAnswerer({ python: fake('slow', `sleep 0.2; printf '%s\\n' '${passage}'`) });
+    const answerer = startOfflineAnswerer({
+      python: fake('slow', `sleep 0.2; printf '%s\\n' '${passage}'`),
+      docsDir: null,
+    });
     expect(answerer.ready).toBe(false);
     expect(answerer.answer('frobnicate')).toBe(STILL_LOADING);
     await answerer.loaded;

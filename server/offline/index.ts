@@ -1,36 +1,46 @@
 /**
- * The offline answerer: with no completion service configured, questions are answered with passages
- * from Python's own documentation, indexed once at start. Answering is a lookup in memory; nothing
- * runs per question.
+ * The offline answerer: with no completion service configured, questions are answered with sections
+ * of Python's own documentation. The HTML documentation (python3-doc) is read when installed; without
+ * it, the docstrings and help topics of the machine's python3. Answering is a lookup in memory.
  *
- * A question becomes search terms in a few small steps, each easy to follow when a ranking looks odd:
- * drop the "How do I ... in Python?" boilerplate and filler words; add the Python names that everyday
- * words stand for ("dictionary" also searches "dict" and "mapping"); count keywords that double as
- * English ("in", "for") only when the question names them as Python; and refuse words the
- * documentation never uses: a question about a third-party library names it, and passages that merely
- * share its other words would be a misleading answer. Ranking then favours passages about exactly the
- * named thing (the math module for "math", str.split for "split a string").
+ * The HTML documentation takes seconds to read and index, so the index is kept in a cache file per
+ * documentation version (./cache.ts) and the build runs a page and a few hundred sections at a time,
+ * leaving the server free to answer (its probe says 503 until the index is ready).
  */
-import MiniSearch from 'minisearch';
-
 import { loadPythonDocs, type Passage, type PythonDocs } from './docs';
+import { cacheFile, cacheKey, defaultCacheDir, readCache, writeCache } from './cache';
+import { findHtmlDocs, loadHtmlDocs, type HtmlDocsLocation } from './html_docs';
+import { STOP_WORDS, WORD_SEPARATOR } from './query';
+import { DocsIndex, type Found } from './search_index';
 
 export type { Passage, PythonDocs } from './docs';
 
 export interface OfflineAnswerer {
-  /** One answer text for a prompt: the best passages, labelled as offline documentation. */
-  answer(prompt: string): string;
+  /**
+   * One answer text for a prompt: the best sections, labelled as offline documentation, at most about
+   * `maxTokens` tokens long (four characters a token) when given.
+   */
+  answer(prompt: string, maxTokens?: number): string;
   /** True once the documentation is loaded (or known to be missing). */
   readonly ready: boolean;
 }
 
 export interface OfflineAnswererOptions {
-  /** The interpreter whose documentation is read; "python3" on PATH unless given. */
+  /** The interpreter whose docstrings are read without HTML documentation; "python3" on PATH unless given. */
   python?: string;
   log?: (line: string) => void;
+  /**
+   * The HTML documentation folder (the one holding index.html); null to read the docstrings only.
+   * Found as findHtmlDocs says unless given.
+   */
+  docsDir?: string | null;
+  /** Where the built index is kept; null for no cache. OFFLINE_CACHE_DIR or the OS cache folder unless given. */
+  cacheDir?: string | null;
+  /** The environment the settings are read from; the process's unless given. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
-/** Reads the documentation (about a second; never rejects) and resolves with an answerer over it. */
+/** Reads the documentation (never rejects) and resolves with an answerer over it. */
 export async function createOfflineAnswerer(options: OfflineAnswererOptions = {}): Promise<OfflineAnswerer> {
   const answerer = startOfflineAnswerer(options);
   await answerer.loaded;
@@ -45,26 +55,113 @@ export function startOfflineAnswerer(
   options: OfflineAnswererOptions = {},
 ): OfflineAnswerer & { readonly loaded: Promise<void> } {
   let current: OfflineAnswerer | null = null;
-  const loaded = loadPythonDocs({ python: options.python, log: options.log }).then((docs) => {
-    current = buildOfflineAnswerer(docs);
+  const loaded = loadAnswerer(options).then((answerer) => {
+    current = answerer;
   });
   return {
     loaded,
     get ready() {
       return current !== null;
     },
-    answer: (prompt) => (current === null ? STILL_LOADING : current.answer(prompt)),
+    answer: (prompt, maxTokens) =>
+      current === null ? bounded(STILL_LOADING, maxTokens) : current.answer(prompt, maxTokens),
   };
+}
+
+async function loadAnswerer(options: OfflineAnswererOptions): Promise<OfflineAnswerer> {
+  const log = options.log ?? (() => {});
+  const env = options.env ?? process.env;
+  const location =
+    options.docsDir === null
+      ? null
+      : options.docsDir !== undefined
+        ? findHtmlDocs({ PYTHON_DOCS_DIR: options.docsDir })
+        : findHtmlDocs(env);
+  if (location !== null) {
+    try {
+      const cacheDir = options.cacheDir === undefined ? defaultCacheDir(env) : options.cacheDir;
+      const html = await loadHtmlIndex(location, cacheDir, log);
+      if (html !== null) return answererOver(html, location.version);
+    } catch (error) {
+      log(`offline docs: the HTML documentation could not be indexed: ${describe(error)}`);
+    }
+  } else if (options.docsDir !== null) {
+    const named = options.docsDir ?? env.PYTHON_DOCS_DIR?.trim();
+    const missing = named
+      ? `no Python HTML documentation (index.html) in ${named}`
+      : "Python's HTML documentation is not installed";
+    log(
+      `offline docs: ${missing}, so answers come from docstrings and help topics; for better ` +
+        'answers: apt-get install python3-doc (or set PYTHON_DOCS_DIR to its html folder)',
+    );
+  }
+  return buildOfflineAnswerer(await loadPythonDocs({ python: options.python, log }));
+}
+
+/** The index of the HTML documentation, from the cache when it has one; null when no page had sections. */
+async function loadHtmlIndex(
+  location: HtmlDocsLocation,
+  cacheDir: string | null,
+  log: (line: string) => void,
+): Promise<DocsIndex | null> {
+  const what = `Python ${location.version ?? '(version unknown)'} HTML documentation in ${location.dir}`;
+  const key = cacheKey(location.dir, location.stamp);
+  const file = cacheDir === null ? null : cacheFile(cacheDir, location.version, key);
+  if (file !== null) {
+    const started = Date.now();
+    const cached = await readCache(file, key);
+    if ('data' in cached) {
+      try {
+        const index = DocsIndex.fromData(cached.data);
+        log(
+          `offline docs: ${index.size} sections of the ${what}, from the cache in ${Date.now() - started} ms`,
+        );
+        return index;
+      } catch (error) {
+        log(`offline docs: cached index unusable (${describe(error)}), building it again`);
+      }
+    } else if (cached.problem !== 'none yet') {
+      log(`offline docs: cached index ${cached.problem}, building it again`);
+    }
+  }
+
+  const started = Date.now();
+  const passages = await loadHtmlDocs(location, { log });
+  if (passages.length === 0) {
+    log(`offline docs: no sections found in the ${what}`);
+    return null;
+  }
+  const parsedMs = Date.now() - started;
+  const index = await DocsIndex.build(passages);
+  log(
+    `offline docs: indexed ${index.size} sections of the ${what} in ${Date.now() - started} ms ` +
+      `(reading ${parsedMs} ms, indexing ${Date.now() - started - parsedMs} ms)`,
+  );
+  if (file !== null) {
+    const saving = Date.now();
+    try {
+      await writeCache(file, key, location.version, index.toData());
+      log(`offline docs: index saved to ${file} in ${Date.now() - saving} ms`);
+    } catch (error) {
+      log(`offline docs: index not saved to ${file}: ${describe(error)}`);
+    }
+  }
+  return index;
 }
 
 /** An answerer over documentation already read (no passages: the "no documentation" answer). */
 export function buildOfflineAnswerer(docs: PythonDocs): OfflineAnswerer {
-  if (docs.passages.length === 0) return { ready: true, answer: () => NO_DOCUMENTATION };
-  const index = new DocsIndex(docs.passages);
+  if (docs.passages.length === 0) {
+    return { ready: true, answer: (_prompt, maxTokens) => bounded(NO_DOCUMENTATION, maxTokens) };
+  }
+  return answererOver(DocsIndex.create(docs.passages), docs.version);
+}
+
+function answererOver(index: DocsIndex, version: string | null): OfflineAnswerer {
   const header =
-    `From Python's offline documentation (Python ${docs.version ?? 'on this server'}; ` +
+    `From Python's offline documentation (Python ${version ?? 'on this server'}; ` +
     'this server has no completion service configured):';
-  return { ready: true, answer: (prompt) => index.answer(prompt, header) };
+  return { ready: true, answer: (prompt, maxTokens) => answerFrom(index, prompt, header, maxTokens) };
 }
 
 // Answers start with a blank line, as a completion's text does; the app removes it.
@@ -73,18 +170,34 @@ const LEAD = '\n\n';
 export const NO_DOCUMENTATION =
   LEAD +
   'This server has no Python documentation to answer from: python3 was not found (or could not ' +
-  'be run) when it started, and no completion service is configured.\n\n' +
+  'be run) when it started, nor its HTML documentation, and no completion service is configured.\n\n' +
   'For real answers, start the server with an OpenAI-compatible completion service (OpenAI, or a ' +
   'local llama.cpp, Ollama or vLLM server) in its environment:\n' +
   '  UPSTREAM_BASE_URL  the address of the service\n' +
   '  UPSTREAM_API_KEY   its key (it stays on the server)\n' +
   '  UPSTREAM_MODEL     the model to use\n' +
-  'or install Python 3 and restart the server to answer from its documentation.';
+  'or install Python 3 or its HTML documentation (apt-get install python3-doc) and restart the server ' +
+  'to answer from its documentation.';
 
 export const STILL_LOADING =
   LEAD + "Python's documentation is still being loaded on this server. Please ask again in a moment.";
 
 const MAX_PROMPT_CHARS = 2000;
+// About four characters a token, as completion services count them for English text.
+export const CHARS_PER_TOKEN = 4;
+// Without a max_tokens, an answer is as long as the app's own requests allow.
+export const DEFAULT_MAX_TOKENS = 500;
+const MAX_SECTIONS = 2;
+// A section scoring below this share of the best one adds noise rather than help.
+const MIN_RELATIVE_SCORE = 0.3;
+// The first section's share of the room when two are quoted.
+const FIRST_SHARE = 0.6;
+// Less room than this for a second section is not worth a heading.
+const MIN_SECTION_CHARS = 160;
+// With less room than two of these, one section is quoted.
+const MIN_SHARED_SECTION_CHARS = 400;
+const MAX_UNKNOWN_SHOWN = 3;
+const MAX_WORD_SHOWN = 40;
 
 /** At most `max` characters of a prompt, cut before a word rather than through one. */
 export function leadingWords(prompt: string, max: number): string {
@@ -93,300 +206,62 @@ export function leadingWords(prompt: string, max: number): string {
   const end = cut.search(/\s\S*$/);
   return end > 0 ? cut.slice(0, end) : prompt.slice(0, max);
 }
-const MAX_PASSAGES = 2;
-// A passage scoring below this share of the best one adds noise rather than help.
-const MIN_RELATIVE_SCORE = 0.25;
-// The app types answers out a character at a time, so an excerpt is a taste, not the whole entry.
-const EXCERPT_CHARS = 350;
-const MIN_EXCERPT_CHARS = 150;
-const SHORT_LINE = 80;
-const MAX_UNKNOWN_SHOWN = 3;
-const MAX_WORD_SHOWN = 40;
 
-// Everything but letters and digits separates words, so "str.split", "os.path" and "__init__" are
-// searched by their parts, the same way they were indexed.
-const WORD_SEPARATOR = /[^\p{L}\p{N}]+/u;
-
-// Filler that says nothing about Python. Python's keywords (for, if, in, is, not, and, or, with, as,
-// from, return, ...) are deliberately absent: they are what many questions are about.
-const STOP_WORDS: ReadonlySet<string> = new Set(
-  (
-    'a an the of to do does did i me my mine we our you your he she it its they them their this that ' +
-    'these those there here what which who whom whose how why when where can could would should will ' +
-    'shall may might must be am are was were been being have has had having on at by into onto about ' +
-    'than then so such also very just some any each other different specific certain way ways thing ' +
-    'things use uses used using python pythons please explain tell show give want need like know ' +
-    'example examples simple basic easy good best correct correctly properly work works working ' +
-    'code program programs making one ones statement statements e g etc'
-  ).split(' '),
-);
-
-const PYTHON_KEYWORDS: ReadonlySet<string> = new Set(
-  (
-    'false none true and as assert async await break class continue def del elif else except ' +
-    'finally for from global if import in is lambda nonlocal not or pass raise return try while with yield'
-  ).split(' '),
-);
-
-// Keywords that are far more often plain English ("a method in a class"). They count only when the
-// question names them as Python ("for loop", "if-else", "with statement"), asks about membership
-// ("is in", "not in"), or has no other words.
-const AMBIGUOUS_KEYWORDS: ReadonlySet<string> = new Set([
-  'in',
-  'is',
-  'if',
-  'for',
-  'and',
-  'or',
-  'not',
-  'as',
-  'from',
-  'with',
-]);
-// Words after a keyword that show the keyword itself is meant.
-const NAMING_WORDS: ReadonlySet<string> = new Set(
-  'loop loops statement statements clause clauses keyword keywords operator operators block blocks else elif'.split(
-    ' ',
-  ),
-);
-
-// Everyday words and the Python names they usually mean. Kept short: each entry should be obvious to
-// anyone who knows Python, and the original word is always searched too.
-const PYTHON_NAMES: Readonly<Record<string, readonly string[]>> = {
-  dictionary: ['dict', 'mapping'],
-  dictionaries: ['dict', 'mapping'],
-  list: ['list'],
-  lists: ['list'],
-  loop: ['for', 'while'],
-  loops: ['for', 'while'],
-  iterate: ['for', 'iter'],
-  string: ['str'],
-  strings: ['str'],
-  integer: ['int'],
-  integers: ['int'],
-  file: ['open'],
-  files: ['open'],
-  class: ['class'],
-  classes: ['class'],
-  function: ['def', 'function'],
-  functions: ['def', 'function'],
-  constructor: ['init', 'class'],
-  method: ['def', 'class'],
-  object: ['class', 'instance'],
-  inheritance: ['class', 'super'],
-  variable: ['assignment'],
-  variables: ['assignment'],
-  tuples: ['tuple'],
-  sets: ['set'],
-  add: ['append', 'addition', 'arithmetic'],
-  remove: ['pop', 'del'],
-  subtract: ['subtraction', 'arithmetic'],
-  multiply: ['multiplication', 'arithmetic'],
-  divide: ['division', 'arithmetic'],
-  remainder: ['modulo', 'arithmetic'],
-  regular: ['re'],
-  regex: ['re'],
-  replace: ['sub'],
-};
-// "module" means the import system only when the question names no module ("the math module" is
-// about math).
-const MODULE_WORDS: ReadonlySet<string> = new Set(['module', 'modules']);
-const IMPORT_TERMS = ['import'];
-// The question's own words count for more than the names guessed from them.
-const SYNONYM_WEIGHT = 0.7;
-
-// A passage about exactly the named thing ("math" for the math module, "split" for str.split)
-// outranks passages that merely mention it.
-const EXACT_NAME_BOOST = 3;
-const MEMBER_NAME_BOOST = 2;
-const OWNER_BOOST = 1.5;
-// Reference prose and the builtins answer everyday questions better than a module's inner classes.
-const GENERAL_BOOST = 1.3;
-
-type Term = {
-  readonly term: string;
-  readonly prefix: boolean;
-  readonly weight: number;
-  /** Whether a passage named exactly this is what the question is about. */
-  readonly naming: boolean;
-  /** Whether a member named this ("split" for str.split) is, too; guessed names only name whole things. */
-  readonly member: boolean;
-};
-
-type Query =
-  | { readonly kind: 'terms'; readonly terms: readonly Term[] }
-  | { readonly kind: 'unknown'; readonly words: readonly string[] }
-  | { readonly kind: 'empty' };
-
-class DocsIndex {
-  private readonly search: MiniSearch<Passage>;
-  private readonly passages = new Map<string, Passage>();
-  private readonly vocabulary = new Set<string>();
-  private readonly moduleNames = new Set<string>();
-
-  constructor(passages: readonly Passage[]) {
-    this.search = new MiniSearch<Passage>({
-      idField: 'id',
-      fields: ['title', 'aliases', 'text'],
-      extractField: (doc, field) => {
-        const value = (doc as unknown as Record<string, unknown>)[field];
-        return Array.isArray(value) ? value.join(' ') : (value as string);
-      },
-      tokenize: (text) => text.split(WORD_SEPARATOR),
-      processTerm: (term) => {
-        const word = term.toLowerCase();
-        if (word === '' || STOP_WORDS.has(word)) return null;
-        this.vocabulary.add(word);
-        return word;
-      },
-      searchOptions: {
-        // Queries are built from processed terms already.
-        processTerm: (term) => term,
-        boost: { title: 4, aliases: 3 },
-        combineWith: 'OR',
-      },
-    });
-    for (const passage of passages) {
-      this.passages.set(passage.id, passage);
-      if (passage.kind === 'module') this.moduleNames.add(passage.title.toLowerCase());
-    }
-    this.search.addAll([...this.passages.values()]);
-  }
-
-  answer(prompt: string, header: string): string {
-    const query = this.toQuery(prompt);
-    if (query.kind === 'empty') return nothingFound();
-    if (query.kind === 'unknown') return nothingFound(query.words);
-
-    const byTerm = new Map(query.terms.map((t) => [t.term, t]));
-    const results = this.search.search(query.terms.map((t) => t.term).join(' '), {
-      prefix: (term) => byTerm.get(term)?.prefix ?? false,
-      boostTerm: (term) => byTerm.get(term)?.weight ?? 1,
-      boostDocument: (id, term) => this.boost(id as string, byTerm.get(term), byTerm),
-    });
-
-    // Long documents are indexed in parts; the best part of each stands for it.
-    const seen = new Set<string>();
-    const unique = results.filter((result) => {
-      const base = String(result.id).split('#')[0] ?? '';
-      if (seen.has(base)) return false;
-      seen.add(base);
-      return true;
-    });
-    const best = unique[0];
-    if (best === undefined) return nothingFound();
-
-    const chosen = unique.filter((r) => r.score >= best.score * MIN_RELATIVE_SCORE).slice(0, MAX_PASSAGES);
-    const sections: string[] = [];
-    for (const result of chosen) {
-      const passage = this.passages.get(result.id as string);
-      if (passage)
-        sections.push(`[${sections.length + 1}] ${passage.title}\n${excerpt(passage, result.queryTerms)}`);
-    }
-    return LEAD + [header, ...sections].join('\n\n');
-  }
-
-  private boost(id: string, term: Term | undefined, terms: ReadonlyMap<string, Term>): number {
-    const passage = this.passages.get(id);
-    if (passage === undefined) return 1;
-    const general = passage.kind === 'topic' || !passage.id.includes('.') ? GENERAL_BOOST : 1;
-    if (term === undefined || !term.naming) return general;
-    const name = nameOf(passage);
-    if (name === term.term) return general * EXACT_NAME_BOOST;
-    if (!name.endsWith(`.${term.term}`)) return general;
-    // A member of something the question also names ("append" with "list") is the likeliest answer;
-    // a member named only by a guessed synonym is not ("open" from "file" is not zipfile's open).
-    const owner =
-      name
-        .slice(0, -term.term.length - 1)
-        .split('.')
-        .pop() ?? '';
-    if (terms.has(owner)) return general * MEMBER_NAME_BOOST * OWNER_BOOST;
-    return term.member ? general * MEMBER_NAME_BOOST : general;
-  }
-
-  private toQuery(prompt: string): Query {
-    const text = leadingWords(prompt, MAX_PROMPT_CHARS).replace(
-      /\b(?:in|with|using|for|of)\s+python\b/gi,
-      ' ',
-    );
-    // Single letters and bare numbers ("x", "2") carry nothing a search could use.
-    const words = text.split(WORD_SEPARATOR).filter((w) => w.length > 1 && !/^\d+$/.test(w));
-    const lower = words.map((w) => w.toLowerCase());
-    const namesModule = lower.some((w) => this.moduleNames.has(w));
-
-    const terms = new Map<string, Term>();
-    const add = (term: Term): void => {
-      const before = terms.get(term.term);
-      if (before === undefined) {
-        terms.set(term.term, term);
-      } else {
-        terms.set(term.term, {
-          ...before,
-          weight: Math.max(before.weight, term.weight),
-          naming: before.naming || term.naming,
-          member: before.member || term.member,
-        });
-      }
-    };
-    const ambiguous: Term[] = [];
-    const unknown: string[] = [];
-
-    lower.forEach((word, i) => {
-      if (STOP_WORDS.has(word)) return;
-      const next = lower[i + 1] ?? '';
-      const previous = lower[i - 1] ?? '';
-      const names = MODULE_WORDS.has(word) ? (namesModule ? [] : IMPORT_TERMS) : PYTHON_NAMES[word];
-      for (const name of names ?? [])
-        add({ term: name, prefix: false, weight: SYNONYM_WEIGHT, naming: true, member: false });
-
-      const known = this.knownForm(word);
-      if (known === null) {
-        const original = words[i] ?? word;
-        if (names === undefined && !unknown.includes(original)) unknown.push(original);
-        return;
-      }
-      const keyword = PYTHON_KEYWORDS.has(known);
-      const term = {
-        term: known,
-        prefix: known.length >= 5 && !keyword,
-        // "string" means str, unless the question says "the string module".
-        naming: !(names !== undefined && this.moduleNames.has(known) && next !== 'module'),
-        member: true,
-      };
-      if (keyword && NAMING_WORDS.has(next)) {
-        add({ ...term, weight: 2 });
-      } else if (known === 'in' && (previous === 'is' || previous === 'not')) {
-        add({ ...term, weight: 1 });
-      } else if (AMBIGUOUS_KEYWORDS.has(known)) {
-        ambiguous.push({ ...term, weight: 1 });
-      } else {
-        add({ ...term, weight: 1 });
-      }
-    });
-
-    if (unknown.length > 0) return { kind: 'unknown', words: unknown };
-    if (terms.size === 0) ambiguous.forEach(add);
-    if (terms.size === 0) return { kind: 'empty' };
-    return { kind: 'terms', terms: [...terms.values()] };
-  }
-
-  /** The word as the documentation spells it (plurals reduced when only the singular occurs). */
-  private knownForm(word: string): string | null {
-    const forms = [word];
-    if (word.endsWith('ies')) forms.push(`${word.slice(0, -3)}y`);
-    if (word.endsWith('es')) forms.push(word.slice(0, -2));
-    if (word.endsWith('s')) forms.push(word.slice(0, -1));
-    return forms.find((form) => this.vocabulary.has(form)) ?? null;
-  }
+function budgetOf(maxTokens: number | undefined): number {
+  const tokens =
+    maxTokens !== undefined && Number.isFinite(maxTokens) && maxTokens > 0 ? maxTokens : DEFAULT_MAX_TOKENS;
+  return Math.floor(tokens * CHARS_PER_TOKEN);
 }
 
-/** What a passage documents, as a query term would spell it: "topic: for" is "for", "math" is "math". */
-function nameOf(passage: Passage): string {
-  return passage.title
-    .replace(/^topic: /, '')
-    .replace(/ \(.*\)$/, '')
-    .toLowerCase();
+/** A fixed answer cut to the room `maxTokens` leaves, at a word, when it is given and too small. */
+function bounded(text: string, maxTokens: number | undefined): string {
+  if (maxTokens === undefined) return text;
+  const budget = budgetOf(maxTokens);
+  return text.length <= budget ? text : leadingWords(text, budget).trimEnd();
+}
+
+function answerFrom(index: DocsIndex, prompt: string, header: string, maxTokens: number | undefined): string {
+  const lookup = index.lookup(leadingWords(prompt, MAX_PROMPT_CHARS));
+  if (lookup.kind !== 'found') {
+    return bounded(nothingFound(lookup.kind === 'unknown' ? lookup.words : []), maxTokens);
+  }
+  const chosen = bestSections(lookup.results);
+  if (chosen.length === 0) return bounded(nothingFound(), maxTokens);
+
+  const budget = budgetOf(maxTokens);
+  let answer = `${LEAD}${header}`;
+  // Little room is better spent on one section than on two headings.
+  const sections = budget - answer.length >= 2 * MIN_SHARED_SECTION_CHARS ? chosen : chosen.slice(0, 1);
+  const words = questionWords(prompt);
+  for (const [i, found] of sections.entries()) {
+    const left = budget - answer.length - 2;
+    const room = i === 0 && sections.length > 1 ? Math.floor(left * FIRST_SHARE) : left;
+    if (i > 0 && room < MIN_SECTION_CHARS) break;
+    const heading = `[${i + 1}] ${titleOf(found.passage)}`;
+    const body = excerpt(found.passage, words, room - heading.length - 1);
+    answer += `\n\n${heading}${body === '' ? '' : `\n${body}`}`;
+  }
+  return answer.length <= budget ? answer : leadingWords(answer, budget).trimEnd();
+}
+
+/** The best one or two sections, at most one per documented thing (a long text's parts stand for it). */
+function bestSections(results: readonly Found[]): Found[] {
+  const seen = new Set<string>();
+  const unique: Found[] = [];
+  for (const result of results) {
+    const base =
+      result.passage.names === undefined ? (result.passage.id.split('#')[0] ?? '') : result.passage.id;
+    if (seen.has(base)) continue;
+    seen.add(base);
+    unique.push(result);
+    if (unique.length === MAX_SECTIONS) break;
+  }
+  const best = unique[0];
+  return best === undefined ? [] : unique.filter((r) => r.score >= best.score * MIN_RELATIVE_SCORE);
+}
+
+function titleOf(passage: Passage): string {
+  return passage.context ? `${passage.title} (${passage.context})` : passage.title;
 }
 
 function nothingFound(words: readonly string[] = []): string {
@@ -407,32 +282,109 @@ function nothingFound(words: readonly string[] = []): string {
   );
 }
 
+const isCode = (paragraph: string): boolean =>
+  paragraph.split('\n').every((l) => l === '' || l.startsWith('    '));
+
 /**
- * A few hundred characters of a passage, cut at a line end. A docstring is about one thing and says
- * what it is first, so it is quoted from its start; a help topic covers many things, so it is quoted
- * from the paragraph that mentions most of the matched words (with the short line before it, which is
- * usually the signature or heading it belongs to).
+ * At most `room` characters of a section: whole paragraphs from its start (for a help topic, which
+ * covers many things, from the paragraph that mentions most of the matched words), and its first code
+ * example when the paragraphs that fit hold none. A first paragraph too long on its own is cut at a
+ * line end or a word. "..." marks what was left out.
  */
-function excerpt(passage: Passage, words: readonly string[]): string {
+function excerpt(passage: Passage, words: readonly string[], room: number): string {
   // Heading underlines are layout for a terminal, noise in a chat bubble.
-  const paragraphs = passage.text.replace(/^[ \t]*([*=\-^~])\1{2,}[ \t]*$\n?/gm, '').split(/\n[ \t]*\n/);
+  const paragraphs = passage.text
+    .replace(/^[ \t]*([*=\-^~])\1{2,}[ \t]*$\n?/gm, '')
+    .split(/\n[ \t]*\n/)
+    .filter((p) => p.trim() !== '');
   let start = 0;
-  if (passage.kind === 'topic') {
-    const patterns = words.map((w) => new RegExp(`(^|[^\\p{L}\\p{N}])${escapeRegExp(w)}`, 'iu'));
-    const hits = paragraphs.map((paragraph) => patterns.filter((p) => p.test(paragraph)).length);
-    start = hits.indexOf(Math.max(...hits));
-    const before = paragraphs[start - 1];
-    if (before !== undefined && before.trim().length <= SHORT_LINE && !before.includes('\n')) start -= 1;
-  }
-  const body = paragraphs.slice(start).join('\n\n');
+  if (passage.kind === 'topic') start = matchingParagraph(paragraphs, words);
   const lead = start > 0 ? '...\n' : '';
-  if (body.length <= EXCERPT_CHARS) return lead + body;
-  let cut = body.lastIndexOf('\n', EXCERPT_CHARS);
-  if (cut < MIN_EXCERPT_CHARS) cut = body.lastIndexOf(' ', EXCERPT_CHARS);
-  if (cut < MIN_EXCERPT_CHARS) cut = EXCERPT_CHARS;
-  return `${lead}${body.slice(0, cut).trimEnd()}\n...`;
+  const rest = paragraphs.slice(start);
+  const space = room - lead.length;
+  if (space <= 0 || rest.length === 0) return '';
+
+  const taken: string[] = [];
+  let length = 0;
+  for (const paragraph of rest) {
+    const extra = (taken.length > 0 ? 2 : 0) + paragraph.length;
+    if (length + extra > space) break;
+    taken.push(paragraph);
+    length += extra;
+  }
+  if (taken.length === 0) return lead + cutText(rest[0] ?? '', space);
+
+  // Code consecutive in the text (a blank line inside an example splits it) is one example.
+  const firstCode = rest.findIndex(isCode);
+  if (firstCode >= 0 && !taken.some(isCode)) {
+    let end = firstCode;
+    while (end + 1 < rest.length && isCode(rest[end + 1] ?? '')) end += 1;
+    const code = rest.slice(firstCode, end + 1).join('\n\n');
+    const marker = '\n...\n';
+    // Drop trailing prose until the example fits, but keep the opening paragraph (for a documented
+    // object, the one after its signature too: the signature alone says what it takes, not what it does).
+    const keep = passage.kind === 'api' ? 2 : 1;
+    while (taken.length > keep && length + marker.length + code.length > space) {
+      const dropped = taken.pop() ?? '';
+      length -= dropped.length + 2;
+    }
+    const codeRoom = space - length - marker.length;
+    const shown = code.length <= codeRoom ? code : cutLines(code, codeRoom);
+    if (shown !== '') {
+      const joined = taken.join('\n\n');
+      const skipped = taken.length < firstCode;
+      return `${lead}${joined}${skipped ? marker : '\n\n'}${shown}${shown === code ? '' : '\n    ...'}`;
+    }
+  }
+  const more = taken.length < rest.length ? '\n...' : '';
+  const text = taken.join('\n\n');
+  return lead + (text.length + more.length <= space ? text + more : text);
+}
+
+/** The question's own words, as written (lower-cased), without filler. */
+function questionWords(prompt: string): string[] {
+  const words = leadingWords(prompt, MAX_PROMPT_CHARS).toLowerCase().split(WORD_SEPARATOR);
+  return [...new Set(words.filter((w) => w.length > 1 && !STOP_WORDS.has(w)))];
+}
+
+function matchingParagraph(paragraphs: readonly string[], words: readonly string[]): number {
+  if (words.length === 0) return 0;
+  const patterns = words.map((w) => new RegExp(`(^|[^\\p{L}\\p{N}])${escapeRegExp(w)}`, 'iu'));
+  const hits = paragraphs.map((paragraph) => patterns.filter((p) => p.test(paragraph)).length);
+  let start = hits.indexOf(Math.max(...hits));
+  // With the short line before it, which is usually the signature or heading it belongs to.
+  const before = paragraphs[start - 1];
+  if (before !== undefined && before.trim().length <= 80 && !before.includes('\n')) start -= 1;
+  return Math.max(0, start);
+}
+
+/** Whole lines of code that fit in `room` (with room for the "..." line), or nothing when fewer than two do. */
+function cutLines(code: string, room: number): string {
+  const lines = code.split('\n');
+  const kept: string[] = [];
+  let length = 0;
+  for (const line of lines) {
+    if (length + line.length + 1 > room - 8) break;
+    kept.push(line);
+    length += line.length + 1;
+  }
+  return kept.length >= 2 ? kept.join('\n').trimEnd() : '';
+}
+
+/** A paragraph cut to `room` characters at a line end or a word, with "..." after it. */
+function cutText(text: string, room: number): string {
+  const space = room - 4;
+  if (space <= 0) return '';
+  let cut = text.lastIndexOf('\n', space);
+  if (cut < space / 2) cut = text.lastIndexOf(' ', space);
+  if (cut < space / 2) cut = space;
+  return `${text.slice(0, cut).trimEnd()}\n...`;
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

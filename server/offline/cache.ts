@@ -1,0 +1,155 @@
+/**
+ * The built index, kept in a file per documentation version so that later starts skip the build: one
+ * JSON file holding the passages, the vocabulary and MiniSearch's own JSON form of the index.
+ *
+ * The file is only ever a copy of what this code built: anything unexpected in it (another format, a
+ * key that does not match, broken JSON) means "build again", never an error for the server. It is
+ * written to a temporary name and renamed into place, so a server stopped mid-write leaves no half file
+ * for the next start; copies for other documentation versions are removed once a new one is in place.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import type { AsPlainObject } from 'minisearch';
+
+import type { Passage } from './docs';
+import type { IndexData } from './search_index';
+
+// Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
+export const CACHE_FORMAT = 1;
+const PREFIX = 'python-docs-';
+// The full documentation's cache is about 50 MB; a much larger file is not one of ours.
+const MAX_CACHE_BYTES = 512 * 1024 * 1024;
+
+/** The folder for the cache: OFFLINE_CACHE_DIR, or this application's folder in the OS cache folder. */
+export function defaultCacheDir(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  const named = env.OFFLINE_CACHE_DIR?.trim();
+  if (named) return path.resolve(named);
+  let base: string;
+  if (platform === 'darwin') base = path.join(home, 'Library', 'Caches');
+  else if (platform === 'win32') base = env.LOCALAPPDATA?.trim() || path.join(home, 'AppData', 'Local');
+  else base = env.XDG_CACHE_HOME?.trim() || path.join(home, '.cache');
+  return path.join(base, 'corvalin');
+}
+
+/** What identifies one build: the documentation folder, its installed state and this code's format. */
+export function cacheKey(dir: string, stamp: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([CACHE_FORMAT, dir, stamp]))
+    .digest('hex');
+}
+
+export function cacheFile(cacheDir: string, version: string | null, key: string): string {
+  const safeVersion = (version ?? 'unknown').replace(/[^\w.+-]/g, '_').slice(0, 40);
+  return path.join(cacheDir, `${PREFIX}${safeVersion}-${key.slice(0, 16)}.json`);
+}
+
+interface CacheContent extends IndexData {
+  readonly format: number;
+  readonly key: string;
+  readonly version: string | null;
+}
+
+/** The cached index for `key`, or the reason there is none usable. */
+export async function readCache(
+  file: string,
+  key: string,
+): Promise<{ data: CacheContent } | { problem: string }> {
+  let text: string;
+  try {
+    const info = await stat(file);
+    if (!info.isFile() || info.size > MAX_CACHE_BYTES) return { problem: 'not a cache file' };
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    return { problem: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'none yet' : 'unreadable' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: 'not valid JSON' };
+  }
+  if (!isRecord(value) || value.format !== CACHE_FORMAT || value.key !== key) {
+    return { problem: 'made for another documentation version or format' };
+  }
+  const { passages, vocabulary, index } = value;
+  if (
+    !Array.isArray(passages) ||
+    !passages.every(isPassage) ||
+    !Array.isArray(vocabulary) ||
+    !vocabulary.every((t) => typeof t === 'string') ||
+    !isRecord(index)
+  ) {
+    return { problem: 'incomplete' };
+  }
+  return { data: value as unknown as CacheContent };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPassage(value: unknown): value is Passage {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.kind === 'string' &&
+    typeof value.text === 'string' &&
+    Array.isArray(value.aliases) &&
+    (value.names === undefined || Array.isArray(value.names)) &&
+    (value.context === undefined || typeof value.context === 'string')
+  );
+}
+
+/** What writeCache saves: the index's JSON form is made only when it is written. */
+export interface IndexToSave {
+  readonly passages: readonly Passage[];
+  readonly vocabulary: readonly string[];
+  index(): AsPlainObject;
+}
+
+/**
+ * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made in
+ * three parts with a turn of the event loop between them, so that a server keeps answering (its
+ * probe) while the index of the full documentation is written.
+ */
+export async function writeCache(
+  file: string,
+  key: string,
+  version: string | null,
+  data: IndexToSave,
+): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const head = JSON.stringify({ format: CACHE_FORMAT, key, version }).slice(0, -1);
+  const passages = JSON.stringify(data.passages);
+  await nextTurn();
+  const vocabulary = JSON.stringify(data.vocabulary);
+  const plain = data.index();
+  await nextTurn();
+  const index = JSON.stringify(plain);
+  await nextTurn();
+  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"index":${index}}`;
+  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(temporary, content, { mode: 0o600 });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  const name = path.basename(file);
+  for (const other of await readdir(dir)) {
+    if (other !== name && other.startsWith(PREFIX) && other.endsWith('.json')) {
+      await rm(path.join(dir, other), { force: true });
+    }
+  }
+}

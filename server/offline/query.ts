@@ -1,0 +1,319 @@
+/**
+ * How documentation text and questions become search terms, in small steps that are easy to follow
+ * when a ranking looks odd.
+ *
+ * Both sides: words are split at anything but letters, digits and underscores, lower-cased, filler
+ * dropped and endings reduced ("files" finds "file", "reading" finds "read"). Names of documented
+ * objects are kept whole as well ("os.path.getsize", "path.getsize", "getsize"), so a name in a
+ * question is matched exactly.
+ *
+ * Questions only: the "How do I ... in Python?" boilerplate goes; keywords that double as English
+ * ("in", "for") count only when the question names them as Python; a short table of everyday phrases
+ * adds the Python names they stand for ("delete a file" also searches os.remove); and words the
+ * documentation never uses (or well-known third-party packages) are reported rather than searched: a
+ * question about a third-party library names it, and passages that merely share its other words would
+ * be a misleading answer.
+ */
+
+export const WORD_SEPARATOR = /[^\p{L}\p{N}_]+/u;
+
+// Filler that says nothing about Python. Python's keywords (for, if, in, is, not, and, or, with, as,
+// from, return, ...) are deliberately absent: they are what many questions are about.
+export const STOP_WORDS: ReadonlySet<string> = new Set(
+  (
+    'a an the of to do does did i me my mine we our you your he she it its they them their this that ' +
+    'these those there here what which who whom whose how why when where can could would should will ' +
+    'shall may might must be am are was were been being have has had having on at by into onto about ' +
+    'than then so such also very just some any each other different specific certain way ways thing ' +
+    'things use uses used using python pythons please explain tell show give want need like know ' +
+    'example examples simple basic easy good best correct correctly properly work works working ' +
+    'code program programs making one ones statement statements e g etc'
+  ).split(' '),
+);
+
+export const PYTHON_KEYWORDS: ReadonlySet<string> = new Set(
+  (
+    'false none true and as assert async await break class continue def del elif else except ' +
+    'finally for from global if import in is lambda nonlocal not or pass raise return try while with yield'
+  ).split(' '),
+);
+
+// Keywords that are far more often plain English ("a method in a class"). They count only when the
+// question names them as Python ("for loop", "if-else", "with statement"), asks about membership
+// ("is in", "not in"), or has no other words.
+const AMBIGUOUS_KEYWORDS: ReadonlySet<string> = new Set([
+  'in',
+  'is',
+  'if',
+  'for',
+  'and',
+  'or',
+  'not',
+  'as',
+  'from',
+  'with',
+]);
+// Well-known packages outside the standard library. The full documentation mentions some of them in
+// passing ("modules such as numpy"), which answers nothing about using them: they are treated as
+// words the documentation does not use.
+const THIRD_PARTY: ReadonlySet<string> = new Set(
+  (
+    'numpy scipy pandas matplotlib seaborn sklearn scikit tensorflow keras pytorch torch django flask ' +
+    'fastapi selenium beautifulsoup bs4 cython pygame opencv cv2 sqlalchemy pytest jupyter'
+  ).split(' '),
+);
+const MODULE_WORDS: ReadonlySet<string> = new Set(['module', 'modules', 'package', 'library']);
+// Words after a keyword that show the keyword itself is meant.
+const NAMING_WORDS: ReadonlySet<string> = new Set(
+  'loop loops statement statements clause clauses keyword keywords operator operators block blocks else elif'.split(
+    ' ',
+  ),
+);
+
+/**
+ * The index form of a word: plurals, "-ing" and "-ed" endings and a final "e" dropped, so that "files",
+ * "file", "reading", "read", "parsed" and "parse" meet. Short words, numbers and names_with_underscores
+ * stay as they are.
+ */
+export function stem(word: string): string {
+  if (word.length <= 3 || /\d|_/.test(word)) return word;
+  let base = word;
+  if (base.endsWith('ies') && base.length > 4) base = `${base.slice(0, -3)}y`;
+  else if (/(?:ss|ch|sh|x|z)es$/.test(base)) base = base.slice(0, -2);
+  else if (base.endsWith('s') && !/(?:ss|us|is|ous)$/.test(base)) base = base.slice(0, -1);
+  if (base.length > 5 && /(?:ing|ed)$/.test(base)) {
+    base = base.replace(/(?:ing|ed)$/, '');
+    // "running", "embedded": one of a doubled consonant goes too ("call", "pass" keep theirs).
+    if (/([b-df-hj-np-tv-z])\1$/.test(base) && !/(?:ll|ss|ff|zz)$/.test(base)) base = base.slice(0, -1);
+  }
+  if (base.length > 3 && base.endsWith('e') && !base.endsWith('ee')) base = base.slice(0, -1);
+  return base;
+}
+
+/**
+ * Index terms of one word of text: null for filler, its parts too for names_with_underscores (unless
+ * `whole`: in a heading, "end_async_for" is not about "for").
+ */
+export function wordTerms(raw: string, whole = false): string[] | null {
+  const word = raw.toLowerCase().replace(/^_+|_+$/g, '');
+  if (word === '' || STOP_WORDS.has(word)) return null;
+  const terms = [stem(word)];
+  if (word.includes('_') && !whole) {
+    for (const part of word.split('_')) if (part !== '' && !STOP_WORDS.has(part)) terms.push(stem(part));
+  }
+  return terms;
+}
+
+/**
+ * Index terms of one documented name: the full name and each shorter tail ("path.getsize", "getsize"),
+ * and the full name marked as such ("=os.path.getsize"), for words that name only a whole thing ("for"
+ * is the for statement, not ast.For).
+ */
+export function nameTerms(raw: string): string[] | null {
+  const name = raw.toLowerCase().replace(/\(\)$/, '');
+  if (name === '') return null;
+  const parts = name.split('.');
+  const tails = parts.map((_, i) => parts.slice(i).join('.')).filter((t) => t !== '');
+  return [...tails, wholeName(name)];
+}
+
+export const wholeName = (name: string): string => `=${name}`;
+
+// The question's own words count for more than the names guessed from them; a name guessed from one
+// common word ("file": open) for less than one a whole phrase points at ("delete a file": os.remove).
+const SYNONYM_WEIGHT = 0.8;
+const TYPE_WORD_WEIGHT = 0.4;
+const PAIR_WEIGHT = 1.5;
+const PLAIN_NAME_WEIGHT = 0.5;
+const MAX_PAIRED = 16;
+// Words of nearly every how-to question that also name many small objects (venv.create, operator.call,
+// multiprocessing.Value): as names they find those, not what the question is about.
+const GENERIC_WORDS: ReadonlySet<string> = new Set(
+  'create make call define get find take check convert value values number numbers element item two'.split(
+    ' ',
+  ),
+);
+const BUILTIN_TYPES: ReadonlySet<string> = new Set(
+  'str list dict set frozenset tuple bytes bytearray int float'.split(' '),
+);
+
+// Everyday phrases and the Python names (or documentation words) they stand for. Kept short: each entry
+// should be obvious to anyone who knows Python; the question's own words are always searched too.
+const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
+  // Everyday words for Python's own types and statements.
+  [/\bdictionar(?:y|ies)\b/, ['dict', 'mapping'], TYPE_WORD_WEIGHT],
+  [/\bloops?\b/, ['for', 'while'], TYPE_WORD_WEIGHT],
+  [/\biterate\b/, ['for', 'iter'], TYPE_WORD_WEIGHT],
+  [/\bstrings?\b/, ['str'], TYPE_WORD_WEIGHT],
+  [/\bintegers?\b/, ['int'], TYPE_WORD_WEIGHT],
+  [/\bfiles?\b/, ['open'], TYPE_WORD_WEIGHT],
+  [/\bfunctions?\b/, ['def', 'function'], TYPE_WORD_WEIGHT],
+  [/\bconstructor\b/, ['__init__', 'class'], TYPE_WORD_WEIGHT],
+  [/\bmethods?\b/, ['def', 'class'], TYPE_WORD_WEIGHT],
+  [/\bobjects?\b/, ['class', 'instance'], TYPE_WORD_WEIGHT],
+  [/\binheritance\b/, ['class', 'super'], TYPE_WORD_WEIGHT],
+  [/\bvariables?\b/, ['assignment'], TYPE_WORD_WEIGHT],
+  [/\badd\b/, ['append', 'addition'], TYPE_WORD_WEIGHT],
+  [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
+  [/\bsubtract\b/, ['subtraction'], TYPE_WORD_WEIGHT],
+  [/\bmultiply\b/, ['multiplication'], TYPE_WORD_WEIGHT],
+  [/\bdivide\b/, ['division'], TYPE_WORD_WEIGHT],
+  [/\bremainder\b/, ['modulo'], TYPE_WORD_WEIGHT],
+  [/\bregular expressions?\b|\bregex\b/, ['re'], TYPE_WORD_WEIGHT],
+  [/\breplace\b/, ['re.sub', 'str.replace'], TYPE_WORD_WEIGHT],
+  // Everyday tasks and the names that do them.
+  [/\b(?:read|write|open)\b.*\bfiles?\b/, ['open']],
+  [/\binput from the user\b|\buser input\b|\bkeyboard\b/, ['input']],
+  [/\b(?:delete|erase)\b/, ['os.remove', 'unlink', 'del']],
+  [/\bleading zeros?\b|\bzero[- ]?pad/, ['str.zfill']],
+  [/\blower[- ]?case\b/, ['str.lower']],
+  [/\bupper[- ]?case\b|\bcapitali[sz]e/, ['str.upper', 'str.capitalize']],
+  [/\b(?:current|working) (?:directory|folder)\b/, ['os.getcwd']],
+  [/\benvironment variables?\b/, ['os.environ', 'os.getenv']],
+  [/\bcommand[- ]line\b/, ['sys.argv', 'argparse']],
+  [/\b(?:sleep|pause|wait for)\b/, ['time.sleep']],
+  [/\bhow long\b|\bexecution time\b|\btime (?:it|how)\b/, ['timeit', 'time.perf_counter']],
+  [/\bdownload\b|\bweb page\b|\bhttp request\b/, ['urllib.request.urlopen']],
+  [/\bshell command\b|\bexternal (?:command|program)\b/, ['subprocess.run', 'subprocess.check_output']],
+  [/\bsize of (?:a |the )?file\b|\bfile(?:'s)? size\b/, ['os.path.getsize', 'st_size']],
+  [/\bfile exists?\b|\bexists?\b.*\bfile\b|\bfile\b.*\bexists?\b/, ['os.path.exists', 'is_file']],
+  [/\bextension\b/, ['os.path.splitext', 'suffix']],
+  [/\brandom (?:number|integer)\b/, ['random.randint', 'random.randrange']],
+  [/\brandom (?:element|item)\b|\bpick\b.*\brandom\b/, ['random.choice']],
+  [/\bdeep copy\b/, ['copy.deepcopy']],
+  [/\bflatten\b/, ['itertools.chain', 'from_iterable']],
+  [/\bindex of each\b|\bwith (?:the |its |an )?index\b|\bloop counter\b/, ['enumerate']],
+  [/\b(?:two|several|multiple) (?:lists|sequences)\b/, ['zip']],
+  [/\bsquare root\b/, ['math.sqrt']],
+  [/\b(?:largest|biggest|maximum)\b/, ['max']],
+  [/\b(?:smallest|minimum)\b/, ['min']],
+  [/\btype of\b/, ['isinstance', 'type']],
+  [/\blength\b|\bhow many (?:items|elements)\b/, ['len']],
+  [/\btemporary file\b/, ['tempfile.NamedTemporaryFile', 'tempfile.TemporaryFile']],
+  [/\bhash\b|\bsha-?\d+\b|\bmd5\b/, ['hashlib']],
+  [/\bhexadecimal\b/, ['hex']],
+  [/\bthreads?\b/, ['threading.Thread']],
+  [/\bposition of\b|\bindex of\b/, ['list.index']],
+  [/\bfile ?name\b.*\bpath\b/, ['os.path.basename']],
+  [/\bline by line\b/, ['readline']],
+  [/\b(?:near|nearly|approximately) equal/, ['math.isclose']],
+  [/\bprinted\b|\bstring representation\b/, ['__str__', '__repr__']],
+  [/\bmissing\b.*\bkey\b|\bkey\b.*\bmissing\b/, ['dict.get', 'dict.setdefault', 'collections.defaultdict']],
+  [/\bdescending\b|\breverse order\b/, ['reverse']],
+  [/\bmerge\b|\bcombine\b/, ['dict.update']],
+  [/\boccurs?\b|\boccurrences?\b|\bhow many times\b/, ['list.count', 'collections.Counter']],
+  [/\bstarts? with\b/, ['str.startswith']],
+  [/\bends? with\b/, ['str.endswith']],
+  [/\bwhitespace\b|\btrim\b/, ['str.strip']],
+  [/\bcurrent (?:date|time)\b/, ['datetime.datetime.now']],
+  [/\bdate\b.*\bas a string\b|\bformat\b.*\bdate\b/, ['datetime.datetime.strftime']],
+  [/\bdate\b.*\bfrom a string\b|\bparse\b.*\bdate\b/, ['datetime.datetime.strptime']],
+  [/\bcopy\b.*\bfile\b/, ['shutil.copy']],
+  [/\b(?:move|rename)\b.*\bfile\b/, ['os.rename', 'shutil.move']],
+  [/\bfiles in (?:a |the )?(?:directory|folder)\b/, ['os.listdir', 'glob']],
+  [/\b(?:create|make)\b.*\b(?:directory|folder)\b/, ['os.makedirs', 'os.mkdir']],
+  [/\bexit\b|\bquit\b/, ['sys.exit']],
+  [/\b(?:save|write|dump)\b.*\bjson\b|\bjson file\b/, ['json.dump']],
+  [/\bparse\b.*\bjson\b|\bjson string\b/, ['json.loads']],
+  [/\bdecimal places\b/, ['round']],
+  [/\bto bytes\b/, ['str.encode']],
+  [/\bcatch\b/, ['handling', 'except']],
+  [/\bown exception\b|\bcustom exception\b/, ['user-defined', 'exceptions']],
+  [/\blog\b.*\bfile\b/, ['logging.basicConfig', 'logging.FileHandler']],
+];
+
+export interface Query {
+  /** Words of the question in their index form, each with how much it counts. */
+  readonly words: readonly { readonly term: string; readonly weight: number }[];
+  /** Names to match exactly against documented objects: the question's own words and the synonyms'. */
+  readonly names: readonly { readonly term: string; readonly weight: number }[];
+  /** Words of the question the documentation never uses, as the question spelt them. */
+  readonly unknown: readonly string[];
+}
+
+/**
+ * The search terms of a question. `known` says whether a term (in index form) occurs anywhere in the
+ * documentation.
+ */
+export function toQuery(prompt: string, known: (term: string) => boolean): Query {
+  const text = prompt.replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ');
+  // Single letters and bare numbers ("x", "2") carry nothing a search could use.
+  const raw = text.split(/[^\p{L}\p{N}_.]+/u).map((w) => w.replace(/^\.+|\.+$/g, ''));
+  const words = raw.flatMap((w) => w.split('.')).filter((w) => w.length > 1 && !/^\d+$/.test(w));
+  const lower = words.map((w) => w.toLowerCase());
+
+  const terms = new Map<string, number>();
+  const names = new Map<string, number>();
+  const addTo = (map: Map<string, number>, term: string, weight: number): void => {
+    map.set(term, Math.max(map.get(term) ?? 0, weight));
+  };
+  const ambiguous: string[] = [];
+  const unknown: string[] = [];
+
+  lower.forEach((word, i) => {
+    if (STOP_WORDS.has(word)) return;
+    const next = lower[i + 1] ?? '';
+    const previous = lower[i - 1] ?? '';
+    const term = wordTerms(word)?.[0];
+    if (term === undefined) return;
+    if (!known(term) || THIRD_PARTY.has(word) || (word === 'beautiful' && next === 'soup')) {
+      const original = words[i] ?? word;
+      if (!unknown.includes(original)) unknown.push(original);
+      return;
+    }
+    if (MODULE_WORDS.has(next) && !PYTHON_KEYWORDS.has(word)) {
+      // "the math module" is about math; "module" then says little.
+      addTo(terms, term, 1);
+      addTo(names, word, 2);
+    } else if (MODULE_WORDS.has(word) && previous !== '' && !STOP_WORDS.has(previous)) {
+      addTo(terms, term, 0.3);
+    } else if (PYTHON_KEYWORDS.has(word) && NAMING_WORDS.has(next)) {
+      addTo(terms, term, 2);
+      addTo(names, wholeName(word), 2);
+    } else if (word === 'in' && (previous === 'is' || previous === 'not')) {
+      addTo(terms, term, 1);
+      addTo(names, wholeName(word), 1);
+    } else if (AMBIGUOUS_KEYWORDS.has(word)) {
+      ambiguous.push(term);
+    } else {
+      addTo(terms, term, 1);
+      // Most words are English first and names second ("over", "find"): a name the question
+      // spells whole ("os.path.join") or an everyday phrase points at counts for more.
+      if (!GENERIC_WORDS.has(word)) {
+        addTo(names, PYTHON_KEYWORDS.has(word) ? wholeName(word) : word, PLAIN_NAME_WEIGHT);
+      }
+    }
+  });
+  // Dotted names as written ("os.path.join") are matched whole as well.
+  for (const name of raw) if (name.includes('.') && name.length > 2) addTo(names, name.toLowerCase(), 1.5);
+
+  const phrase = lower.join(' ');
+  for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
+    if (!pattern.test(phrase)) continue;
+    for (const expansion of expansions) {
+      const name = expansion.toLowerCase();
+      addTo(names, PYTHON_KEYWORDS.has(name) ? wholeName(name) : name, weight);
+      if (weight < SYNONYM_WEIGHT) continue;
+      // A dotted name's last part is also a plain word ("getcwd"); its module part would match too much.
+      const words = expansion.includes('.') ? [expansion.split('.').pop() ?? ''] : expansion.split('-');
+      for (const part of words) {
+        const t = wordTerms(part)?.[0];
+        if (t !== undefined && !terms.has(t) && known(t)) addTo(terms, t, weight / 2);
+      }
+    }
+  }
+
+  // A method of a built-in type the question names ("add ... to a list": list.append) is the likeliest
+  // answer, so "type.name" is searched whole for the question's other plain names.
+  const plain = [...names.keys()].filter((n) => /^[a-z_][a-z0-9_]*$/.test(n)).slice(0, MAX_PAIRED);
+  for (const owner of plain.filter((n) => BUILTIN_TYPES.has(n))) {
+    for (const member of plain) if (owner !== member) addTo(names, `${owner}.${member}`, PAIR_WEIGHT);
+  }
+
+  if (terms.size === 0) for (const term of ambiguous) addTo(terms, term, 1);
+  return {
+    words: [...terms].map(([term, weight]) => ({ term, weight })),
+    names: [...names].map(([term, weight]) => ({ term, weight })),
+    unknown,
+  };
+}
