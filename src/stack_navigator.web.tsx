@@ -13,6 +13,7 @@ import type {
   NativeStackNavigationOptions,
   createNativeStackNavigator,
 } from '@react-navigation/native-stack';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from './navigation';
@@ -52,34 +53,44 @@ function WebStackNavigator({ id, initialRouteName, children, screenListeners, sc
   return (
     <NavigationContent>
       <View style={styles.fill}>
-        {state.routes.map((route, i) => {
-          const descriptor = descriptors[route.key]!;
-          const visible = i >= lastOpaque && i <= state.index;
-          return (
-            <View
-              key={route.key}
-              aria-hidden={state.index !== i}
-              style={[
-                StyleSheet.absoluteFill,
-                { backgroundColor: colors.background, display: visible ? 'flex' : 'none' },
-                transparent(route.key) ? styles.clear : null,
-              ]}
-            >
-              <View style={styles.content}>
-                <View style={[styles.fill, descriptor.options.contentStyle]}>{descriptor.render()}</View>
-              </View>
-            </View>
-          );
-        })}
+        {state.routes.map((route, i) => (
+          <Scene
+            key={route.key}
+            descriptor={descriptors[route.key]!}
+            focused={state.index === i}
+            visible={i >= lastOpaque && i <= state.index}
+            background={transparent(route.key) ? 'transparent' : colors.background}
+          />
+        ))}
       </View>
     </NavigationContent>
   );
 }
 
+interface SceneProps {
+  descriptor: { render(): ReactNode; options: NativeStackNavigationOptions };
+  focused: boolean;
+  visible: boolean;
+  background: string;
+}
+
+// Memoised: opening a route over a screen must not render that screen again.
+const Scene = memo(function Scene({ descriptor, focused, visible, background }: SceneProps) {
+  return (
+    <View
+      aria-hidden={!focused}
+      style={[StyleSheet.absoluteFill, { backgroundColor: background, display: visible ? 'flex' : 'none' }]}
+    >
+      <View style={styles.content}>
+        <View style={[styles.fill, descriptor.options.contentStyle]}>{descriptor.render()}</View>
+      </View>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
-  clear: { backgroundColor: 'transparent' },
 });
 
 export const createAppStack = () =>
