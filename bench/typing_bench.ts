@@ -1,6 +1,7 @@
 /**
- * Typing benchmark: how much main-thread time one answer costs per second while it types out, with 10
- * and with 300 finished bubbles on screen, and how many bubbles re-render per typing tick. Runs headless
+ * Typing benchmark: how much main-thread time one answer costs per second while it types out, with 10,
+ * 300 and 1000 finished bubbles on screen, how many bubbles re-render per typing tick, and how much JS
+ * heap each finished bubble keeps (after a forced garbage collection). Runs headless
  * Chromium on the benchmark web export (`npm run bench` builds it first), against the local stand-in.
  * Prints figures and ratios measured in this one run; it asserts nothing.
  */
@@ -22,6 +23,8 @@ interface Figures {
   /** Where that time went: script, style recalculation and layout, in ms per second. */
   parts: Record<string, number>;
   rowRendersPerTick: number;
+  /** JS heap in use with the finished bubbles on screen, after a forced garbage collection. */
+  heapBytes: number;
 }
 
 const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
@@ -42,6 +45,7 @@ async function measure(page: Page, standIn: StandIn, appUrl: string, bubbles: nu
     bubbles,
   );
   await page.waitForTimeout(1500);
+  const heapBytes = await usedHeap(page);
 
   standIn.script('/v1/completions', { json: { choices: [{ text: LONG_ANSWER }] } });
   await field.fill('one long answer');
@@ -106,7 +110,21 @@ async function measure(page: Page, standIn: StandIn, appUrl: string, bubbles: nu
     mainThreadMsPerSecond: median.task,
     parts: median.parts,
     rowRendersPerTick: Math.max(...windows.map((w) => w.renders)),
+    heapBytes,
   };
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    // Twice: the first pass may leave garbage that only finalisers released.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function main(): Promise<void> {
@@ -125,7 +143,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const rows: Figures[] = [];
-    for (const bubbles of [10, 300]) rows.push(await measure(page, standIn, server.url, bubbles));
+    for (const bubbles of [10, 300, 1000]) rows.push(await measure(page, standIn, server.url, bubbles));
     for (const row of rows) {
       console.log(
         `${String(row.bubbles).padStart(4)} finished bubbles: ` +
@@ -136,11 +154,19 @@ async function main(): Promise<void> {
             .join(', ')})`,
       );
     }
-    const [few, many] = rows as [Figures, Figures];
+    const [few, many, most] = rows as [Figures, Figures, Figures];
+    for (const row of [many, most]) {
+      const ratio = row.mainThreadMsPerSecond / few.mainThreadMsPerSecond;
+      console.log(`ratio ${row.bubbles}/${few.bubbles}: ${ratio.toFixed(2)} (goal at most 1.1)`);
+    }
+    const renders = Math.max(...rows.map((row) => row.rowRendersPerTick));
+    console.log(`bubble renders per tick, most in any window: ${renders.toFixed(2)} (goal 1)`);
+    const perBubble = (most.heapBytes - few.heapBytes) / (most.bubbles - few.bubbles);
     console.log(
-      `ratio 300/10: ${(many.mainThreadMsPerSecond / few.mainThreadMsPerSecond).toFixed(2)} (goal at most 1.2)`,
+      `JS heap per finished bubble: ${(perBubble / 1024).toFixed(2)} KB ` +
+        `(${(few.heapBytes / 1048576).toFixed(1)} MB at ${few.bubbles}, ` +
+        `${(most.heapBytes / 1048576).toFixed(1)} MB at ${most.bubbles}; goal at most 5 KB)`,
     );
-    console.log(`bubble renders per tick: ${many.rowRendersPerTick.toFixed(2)} (goal 1)`);
   } finally {
     await browser.close();
     await server.close();

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { E2E_API_KEY, E2E_BASE_URL, exportDir, type AdsMode } from '../e2e/config';
+import { WEB_EXPORT_ENV } from './web_export_env';
 
 const mode = (process.argv[2] ?? 'nofill') as AdsMode;
 const bench = process.argv.includes('--bench');
@@ -20,6 +21,7 @@ const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--ou
   stdio: 'inherit',
   env: {
     ...process.env,
+    ...WEB_EXPORT_ENV,
     BASE_URL: E2E_BASE_URL,
     API_KEY: E2E_API_KEY,
     ADS_STAND_IN: mode,

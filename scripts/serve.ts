@@ -15,6 +15,7 @@ import { SettingsError, checkBaseUrl } from '../config/settings';
 import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
 import { closeOnSignals, describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
+import { WEB_EXPORT_ENV } from './web_export_env';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
@@ -58,6 +59,7 @@ function exportWeb(
     stdio: 'inherit',
     env: {
       ...exportEnv,
+      ...WEB_EXPORT_ENV,
       BASE_URL: baseUrl,
       API_KEY: appToken,
       ADS_STAND_IN: env.ADS_STAND_IN,

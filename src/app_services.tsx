@@ -1,10 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { SheetRegistry } from './pages/chat_page/sheet_route';
+import type { SheetRegistry } from './pages/chat_page/sheet_registry';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
 import type { NetworkServices, Settings } from './platform/context';
-import type { NoticeQueue } from './platform/notices';
+import type { NoticeQueue } from './platform/notice_queue';
 import type { PreferenceLoader } from './platform/preference_store';
 import type { RandomSource } from './platform/random';
 

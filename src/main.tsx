@@ -4,25 +4,23 @@ import {
   StackActions,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from './app_services';
+import { ChatRoute, NoticeBarHost, SheetRoute, preloadConversationRoutes } from './conversation_routes';
 import type { RootStackParamList } from './navigation';
-import { ChatPage } from './pages/chat_page/chat_page';
-import { QuestionSheetRoute } from './pages/chat_page/sheet_route';
 import { APP_TITLE, HomePage } from './pages/home_page';
 import { AdMobService } from './network/admob_service_helper';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './platform/error_boundary';
-import { NoticeHost } from './platform/notices';
 import { createProductionServices, readExtra } from './platform/production_services';
+import { createAppStack } from './stack_navigator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createAppStack();
 
 export const LOCALE = 'en-US';
 
@@ -36,6 +34,7 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
     };
     return { navigationRef: ref, services: makeServices(popTopRoute) };
   });
+  useEffect(preloadConversationRoutes, []);
   return (
     <ErrorBoundary>
       <SafeAreaProvider>
@@ -49,10 +48,10 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
             >
               <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Home" component={HomePage} />
-                <Stack.Screen name="Chat" component={ChatPage} />
+                <Stack.Screen name="Chat" component={ChatRoute} />
                 <Stack.Screen
                   name="Sheet"
-                  component={QuestionSheetRoute}
+                  component={SheetRoute}
                   // The sheet draws its own slide-up, dimmer and drag on every platform.
                   options={{ presentation: 'transparentModal', animation: 'none', gestureEnabled: false }}
                 />
@@ -60,7 +59,7 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
             </NavigationContainer>
             {/* The light theme's dark status-bar content on both screens, also when the phone is dark. */}
             <StatusBar style="dark" />
-            <NoticeHost queue={services.notices} />
+            <NoticeBarHost queue={services.notices} />
             <AdsOverlayHost sdk={services.ads} />
           </View>
         </ServicesProvider>

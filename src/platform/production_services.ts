@@ -3,13 +3,13 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { AppServices } from '../app_services';
-import { SheetRegistry } from '../pages/chat_page/sheet_route';
+import { SheetRegistry } from '../pages/chat_page/sheet_registry';
 import { appSettingsFrom, type AppSettings } from '../utils/constants';
 import type { AdsSdk } from './ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './app_console';
 import { makeRedactor } from './console';
 import { oneHopFetch } from './fetch_transport';
-import { createNoticeQueue } from './notices';
+import { createNoticeQueue } from './notice_queue';
 import { createPreferenceLoader } from './preference_store';
 import { createRunRandom } from './random';
 

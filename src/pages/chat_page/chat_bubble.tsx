@@ -29,16 +29,22 @@ export interface ChatBubbleRowProps {
  */
 export const ChatBubbleRow = memo(function ChatBubbleRow({ chat, msg }: ChatBubbleRowProps) {
   const mine = chat === 0;
-  return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
-      <View
-        testID={mine ? 'bubble-user' : 'bubble-answer'}
-        style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleOther]}
-      >
-        <ChatWidget msg={msg} />
-      </View>
+  const bubble = (
+    <View
+      testID={mine ? 'bubble-user' : 'bubble-answer'}
+      style={[
+        styles.bubble,
+        mine ? styles.bubbleMine : styles.bubbleOther,
+        Platform.OS === 'web' && (mine ? styles.alignMine : styles.alignOther),
+      ]}
+    >
+      <ChatWidget msg={msg} />
     </View>
   );
+  // A browser keeps every element of a long conversation in memory, so there the bubble places itself
+  // at its edge of the list, which lays it out exactly as the row around it would.
+  if (Platform.OS === 'web') return bubble;
+  return <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>{bubble}</View>;
 });
 
 /**
@@ -118,6 +124,8 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: BUBBLE_RADIUS,
   },
+  alignMine: { alignSelf: 'flex-end' },
+  alignOther: { alignSelf: 'flex-start' },
   bubbleMine: {
     backgroundColor: '#BBDEFB',
     borderBottomRightRadius: 0,

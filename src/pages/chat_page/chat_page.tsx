@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
@@ -20,6 +19,7 @@ import { FitImage } from '../../platform/fit_image';
 import { BLUE_GREY_50, BRAND } from '../../theme';
 import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
+import { MaterialIcons, type MaterialGlyph } from './icons';
 import { MessageList } from './message_list';
 
 export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
@@ -124,15 +124,7 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
   );
 }
 
-function RoundButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'question-mark' | 'close';
-  label: string;
-  onPress: () => void;
-}) {
+function RoundButton({ icon, label, onPress }: { icon: MaterialGlyph; label: string; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

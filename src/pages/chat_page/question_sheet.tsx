@@ -65,8 +65,12 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
   const [opening] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
+  // Cards beyond the first screenful wait until the sheet is up, so that building them never holds up
+  // the slide.
+  const [opened, setOpened] = useState(false);
 
-  useEffect(() => {
+  // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
+  useLayoutEffect(() => {
     // A modal takes the focus: the keyboard of the field behind would otherwise cover the sheet, and on
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
@@ -76,7 +80,9 @@ export function QuestionSheet(props: QuestionSheetProps) {
       easing: Easing.out(Easing.cubic),
       useNativeDriver: nativeDriver(),
     });
-    open.start();
+    open.start(({ finished }) => {
+      if (finished) setOpened(true);
+    });
     return () => open.stop();
   }, [opening]);
 
@@ -175,6 +181,10 @@ export function QuestionSheet(props: QuestionSheetProps) {
             // The pandas questions are listed twice, so the text is no key; the position is.
             keyExtractor={keyByIndex}
             renderItem={renderItem}
+            // The first batch is built in the tap that opens the sheet: only as many cards as the sheet
+            // can show, the rest a batch at a time once it is up.
+            initialNumToRender={cardsToFill(sheetHeight)}
+            windowSize={opened ? undefined : 1}
           />
         </Animated.View>
       </View>
@@ -200,6 +210,17 @@ class SheetExit {
     this.ended = true;
     call(this.callbacks);
   }
+}
+
+/**
+ * The shortest a card can be: its margins, inner space, one line of question, the gap and the 100-unit
+ * topic picture.
+ */
+const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
+
+/** How many cards it takes to fill a sheet of this height, with one more for the edge. */
+export function cardsToFill(sheetHeight: number): number {
+  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT) + 1);
 }
 
 function keyByIndex(_question: string, index: number): string {

@@ -1,0 +1,89 @@
+import type { Notice } from './context';
+
+/** How long a notice stays fully shown, from the moment it appears. */
+export const NOTICE_SHOW_MS = 4000;
+/** How long it takes to slide out; the next notice appears only after that. */
+export const NOTICE_LEAVE_MS = 250;
+
+const DEFAULT_BACKGROUND = '#323232';
+
+/** The notice on screen: `leaving` once its time is up and it is sliding away. */
+export interface ActiveNotice {
+  /** Distinct per shown notice, so two equal texts in a row are still two notices. */
+  readonly id: number;
+  readonly text: string;
+  readonly background: string;
+  readonly leaving: boolean;
+}
+
+type Listener = () => void;
+
+/**
+ * One queue of notices for the whole app, above the navigator: a notice shown just before a screen is
+ * popped stays up on the screen below, and one shown while another is up waits its turn. The timing
+ * lives here rather than in the view so it can be driven (with fake timers) without rendering.
+ */
+export class NoticeQueue {
+  private readonly waiting: Notice[] = [];
+  private current: ActiveNotice | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  show = (notice: Notice): void => {
+    this.waiting.push(notice);
+    if (this.current === null) this.presentNext();
+  };
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The same object until the notice or its phase changes, as useSyncExternalStore requires. */
+  getSnapshot = (): ActiveNotice | null => this.current;
+
+  /** Stops the timers and forgets every notice; for teardown. */
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting.length = 0;
+    this.current = null;
+    this.listeners.clear();
+  }
+
+  private presentNext(): void {
+    const notice = this.waiting.shift();
+    if (notice === undefined) {
+      this.current = null;
+      this.timer = undefined;
+      this.emit();
+      return;
+    }
+    this.current = {
+      id: this.nextId++,
+      text: notice.text,
+      background: notice.background ?? DEFAULT_BACKGROUND,
+      leaving: false,
+    };
+    this.emit();
+    this.timer = setTimeout(() => this.leave(), NOTICE_SHOW_MS);
+  }
+
+  private leave(): void {
+    if (this.current === null) return;
+    this.current = { ...this.current, leaving: true };
+    this.emit();
+    this.timer = setTimeout(() => this.presentNext(), NOTICE_LEAVE_MS);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createNoticeQueue(): NoticeQueue {
+  return new NoticeQueue();
+}
