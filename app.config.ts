@@ -5,8 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withCorvalinAds } from './config/ads_plugin';
 import { readSettings } from './config/settings';
-
-const LOCALE = 'en-US';
+import { LOCALE } from './src/texts';
 
 // Every value placed in `extra` ships inside the app bundle and can be read out of it.
 export default ({ config }: ConfigContext): ExpoConfig => {

@@ -33,7 +33,7 @@ beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'corvalin-prebuild-'));
   copyFileSync(path.join(PROJECT_ROOT, 'package.json'), path.join(scratch, 'package.json'));
   copyFileSync(path.join(PROJECT_ROOT, 'app.config.ts'), path.join(scratch, 'app.config.ts'));
-  for (const linked of ['config', 'assets', 'node_modules']) {
+  for (const linked of ['config', 'src', 'assets', 'node_modules']) {
     symlinkSync(path.join(PROJECT_ROOT, linked), path.join(scratch, linked));
   }
   // Without a template of its own version prebuild takes the newest one, which is made for a later SDK.

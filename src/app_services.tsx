@@ -3,14 +3,15 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { SheetRegistry } from './pages/chat_page/sheet_registry';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
-import type { NetworkServices, Settings } from './platform/context';
+import type { NetworkServices } from './platform/context';
+import type { AppSettings } from './utils/constants';
 import type { NoticeQueue } from './platform/notice_queue';
 import type { PreferenceLoader } from './platform/preference_store';
 import type { RandomSource } from './platform/random';
 
 /** The services the screens are built on, wired once for production and by each test for itself. */
 export interface AppServices {
-  readonly settings: Settings;
+  readonly settings: AppSettings;
   readonly network: NetworkServices;
   readonly console: AppConsole;
   readonly developerLog: DeveloperLog;

@@ -13,16 +13,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type AppServices } from './app_services';
 import { ChatRoute, NoticeBarHost, SheetRoute, preloadConversationRoutes } from './conversation_routes';
 import type { RootStackParamList } from './navigation';
-import { APP_TITLE, HomePage } from './pages/home_page';
-import { AdMobService } from './network/admob_service_helper';
+import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './platform/error_boundary';
-import { createProductionServices, readExtra } from './platform/production_services';
+import { createProductionServices, readAppSettings } from './platform/production_services';
 import { createAppStack } from './stack_navigator';
+import { APP_TITLE, LOCALE } from './texts';
 
 const Stack = createAppStack();
-
-export const LOCALE = 'en-US';
 
 /** The app: title, the default light theme, one locale, Home first. */
 export function MyApp({ services: makeServices }: { services: (popTopRoute: () => void) => AppServices }) {
@@ -89,9 +87,7 @@ export function startAds(ads: AdsSdk): void {
 export async function main(): Promise<void> {
   // The toolkit's bindings exist once this module runs; the app's own start-up begins here.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
-  const extra = readExtra();
-  AdMobService.configure({ platform: Platform.OS, settings: extra, dev: __DEV__ });
-  const ads = createAdsSdk(extra);
+  const ads = createAdsSdk(readAppSettings());
   startAds(ads);
   registerRootComponent(() => (
     <MyApp services={(popTopRoute) => createProductionServices(popTopRoute, ads)} />

@@ -26,3 +26,6 @@ export const UNREADABLE_REPLY_NOTICE = 'The service sent a reply this app cannot
 export const ERROR_SCREEN_TITLE = 'Something went wrong.';
 export const ERROR_SCREEN_BODY = 'Corvalin hit an unexpected error.';
 export const ERROR_SCREEN_RESTART = 'Start again';
+
+/** The one language of every text above, declared to the browser and to the phones' app stores. */
+export const LOCALE = 'en-US';

@@ -73,10 +73,4 @@ export class AdMobService {
   get bannerAdUnitId(): string | null {
     return adUnitIdFor('banner', this.settings);
   }
-
-  /**
-   * @deprecated Does nothing: each screen now reads the units from the settings it is given. Kept only
-   * until start-up (main.tsx) stops calling it.
-   */
-  static configure(_environment: unknown): void {}
 }

@@ -14,7 +14,6 @@ import { _HomePageState } from './home_page_state';
 
 export { _HomePageState };
 // Start-up names the web page after the home screen's title.
-export { APP_TITLE };
 
 /**
  * The home screen is set up once per run, but its view may mount more than once (the error screen's

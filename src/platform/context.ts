@@ -9,9 +9,6 @@ export interface Notice {
   background?: string;
 }
 
-/** @deprecated The app's settings are `AppSettings` (utils/constants); this name stays for old imports. */
-export type Settings = AppSettings;
-
 /** Everything a request routine needs besides its arguments. */
 export interface NetworkServices {
   readonly settings: AppSettings;

@@ -21,9 +21,6 @@ export function readAppSettings(): AppSettings {
   return settingsOfThisRun;
 }
 
-/** @deprecated Start-up's old name for readAppSettings, kept until main.tsx calls that. */
-export const readExtra = readAppSettings;
-
 /** The one place where the running app's services are wired. */
 export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): AppServices {
   const settings = readAppSettings();
