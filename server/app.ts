@@ -2,8 +2,10 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 
-import { isGuardedSecret, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
+import { capConnectionsPerAddress, trustedProxies } from './connections';
 import { createUpstream } from './proxy';
+import { loggedPath, secretScrubber } from './redaction';
 import {
   ApiError,
   BODY_LIMIT,
@@ -23,14 +25,12 @@ export interface ServerDeps {
 
 const MAX_LOGGED_PATH = 200;
 
-/** The log sees the secrets' names at most: each line loses any copy of the token or the key. */
-function redacting(log: (line: string) => void, secrets: (string | undefined)[]): (line: string) => void {
-  const forms = secrets.filter(isGuardedSecret).flatMap((secret) => [secret, encodeURIComponent(secret)]);
-  return (line) => {
-    let safe = line;
-    for (const form of forms) safe = safe.split(form).join('[redacted]');
-    log(safe);
-  };
+/** How often Node looks for requests past their deadlines: often enough for the shortest one. */
+function checkingInterval(config: ServerConfig): number {
+  return Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+  );
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]', '::1'];
@@ -73,11 +73,21 @@ type Counted = { [bytesOut]?: number; [ending]?: boolean };
  * static folder is configured.
  */
 export function buildServer(config: ServerConfig, deps: ServerDeps = {}): FastifyInstance {
-  const log = redacting(deps.log ?? ((line) => console.log(line)), [
-    config.appToken,
-    config.upstream?.apiKey,
-  ]);
+  const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
+  const sink = deps.log ?? ((line) => console.log(line));
+  // The log sees the secrets' names at most: each line loses any copy of the token or the key.
+  const log = (line: string) => sink(scrub(line));
+  const pathOf = (request: { url: string }) => loggedPath(request.url, scrub, MAX_LOGGED_PATH);
   const app = Fastify({
+    // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(config),
+    },
     // Fastify's own logger would see headers and bodies on errors; one line of our own per request instead.
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -85,8 +95,8 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     // A path that does not decode never reaches routing or hooks: answer it here, in the same shapes.
     frameworkErrors: (_error, request, badReply) => {
       const reply = badReply as unknown as FastifyReply;
-      const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
-      log(`${request.method} ${path} 400 (undecodable path)`);
+      const path = request.url.split('?')[0] ?? '';
+      log(`${request.method} ${pathOf(request)} 400 (undecodable path)`);
       if (path === '/v1' || path.startsWith('/v1/')) {
         return sendApiError(reply, new ApiError(400, 'invalid_url', 'The request path is not valid.'));
       }
@@ -94,7 +104,15 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     },
   });
 
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
+
   app.addHook('onRequest', async (request, reply) => {
+    // A socket destroyed while its request was parsed (a request followed by garbage) has no one to
+    // answer and no address to count it under: the request goes no further.
+    if (request.raw.socket?.destroyed !== false || request.ip === undefined) {
+      reply.hijack();
+      return;
+    }
     arrival.set(request, performance.now());
     const raw = reply.raw as typeof reply.raw & Counted;
     raw[bytesOut] = 0;
@@ -123,9 +141,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   if (hosts !== null) {
     app.addHook('onRequest', async (request, reply) => {
       if (hosts.has(hostnameOf(request.headers.host))) return;
-      log(
-        `${request.method} ${(request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH)} 421 (unknown host)`,
-      );
+      log(`${request.method} ${pathOf(request)} 421 (unknown host)`);
       return sendApiError(
         reply,
         new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
@@ -135,15 +151,20 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
 
   // A client that hangs up before its reply leaves no response to log; it gets a line all the same.
   app.addHook('onRequestAbort', async (request) => {
-    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
     log(
-      `${request.method} ${path} aborted by the client after ${(performance.now() - startedAt(request)).toFixed(1)}ms`,
+      `${request.method} ${pathOf(request)} aborted by the client after ${(performance.now() - startedAt(request)).toFixed(1)}ms`,
     );
   });
 
   // Method, path without its query, status, sizes and time: never a header, a body or a query value.
+  // A refusal sent before the request's body arrived closes the connection: otherwise a client could
+  // hold the socket by declaring a body and never sending it, long after its answer.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode >= 400 && !request.raw.complete) reply.header('connection', 'close');
+  });
+
   app.addHook('onResponse', async (request, reply) => {
-    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
+    const path = pathOf(request);
     const bytesIn = Number(request.headers['content-length'] ?? 0) || 0;
     // A HEAD reply's body is dropped by Node even when handed to end().
     const out = request.method === 'HEAD' ? 0 : ((reply.raw as typeof reply.raw & Counted)[bytesOut] ?? 0);

@@ -35,6 +35,16 @@ export interface ServerConfig {
   staticDir?: string;
   /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or loopback/linklocal/uniquelocal). */
   trustProxy?: string;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may go without any traffic; longer than the upstream's own wait. */
+  connectionTimeoutMs: number;
+  /** Open connections one client address may hold (a trusted proxy's are not counted). */
+  maxConnectionsPerClient: number;
 }
 
 export class ConfigError extends Error {
@@ -65,6 +75,12 @@ export const DEFAULTS = {
   rateLimitPerMinute: 120,
   upstreamTimeoutMs: 60_000,
   healthIntervalMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  /** Added to the upstream's time-out for the idle-connection deadline. */
+  connectionTimeoutMarginMs: 30_000,
+  maxConnectionsPerClient: 64,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -210,9 +226,33 @@ function trustProxy(env: Env): string | undefined {
   return raw;
 }
 
+/** The deadlines for slow and silent clients, checked against each other. */
+function deadlines(env: Env, upstreamTimeoutMs: number) {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 100, 3_600_000);
+  // Node refuses a header deadline later than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS', 'must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const keepAliveTimeoutMs = integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600_000);
+  const connectionTimeoutMs = integer(
+    env,
+    'CONNECTION_TIMEOUT_MS',
+    upstreamTimeoutMs + DEFAULTS.connectionTimeoutMarginMs,
+    100,
+    7_200_000,
+  );
+  // A connection waiting for the upstream's answer is silent all that time.
+  if (connectionTimeoutMs <= upstreamTimeoutMs) {
+    throw new ConfigError('CONNECTION_TIMEOUT_MS', 'must be longer than UPSTREAM_TIMEOUT_MS');
+  }
+  return { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, connectionTimeoutMs };
+}
+
 /** Every setting checked; a bad one stops the start with an error that names it. */
 export function readServerConfig(env: Env): ServerConfig {
   const up = upstream(env);
+  const upstreamTimeoutMs = integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000);
   return {
     host: host(env),
     port: integer(env, 'PORT', DEFAULTS.port, 0, 65535),
@@ -221,9 +261,17 @@ export function readServerConfig(env: Env): ServerConfig {
     allowedOrigins: allowedOrigins(env),
     maxTokensCap: integer(env, 'MAX_TOKENS_CAP', DEFAULTS.maxTokensCap, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1, 1_000_000),
-    upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000),
+    upstreamTimeoutMs,
     healthIntervalMs: DEFAULTS.healthIntervalMs,
     staticDir: staticDir(env),
     trustProxy: trustProxy(env),
+    ...deadlines(env, upstreamTimeoutMs),
+    maxConnectionsPerClient: integer(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULTS.maxConnectionsPerClient,
+      1,
+      100_000,
+    ),
   };
 }

@@ -1,4 +1,5 @@
 import type { UpstreamConfig } from './config';
+import { secretScrubber } from './redaction';
 
 /**
  * The adapter toward one fixed OpenAI-compatible upstream. Every URL is built from the configured base,
@@ -99,6 +100,8 @@ export function createUpstream(
   options: { timeoutMs: number; healthIntervalMs: number; log?: (line: string) => void },
 ): Upstream {
   const log = options.log ?? (() => {});
+  // An upstream (or a proxy before it) may echo the request's Authorization back in what it answers.
+  const scrub = secretScrubber([config.apiKey]);
   const completionsUrl = new URL('completions', config.baseUrl).href;
   const modelsUrl = new URL('models', config.baseUrl).href;
 
@@ -187,12 +190,12 @@ export function createUpstream(
     if (!Array.isArray(choices)) throw unreadable('completions: reply has no "choices" list');
     return {
       object: 'text_completion',
-      model: isRecord(data) && typeof data.model === 'string' ? data.model : config.model,
+      model: scrub(isRecord(data) && typeof data.model === 'string' ? data.model : config.model),
       choices: choices.map((choice: unknown, index) => {
         if (!isRecord(choice) || typeof choice.text !== 'string') {
           throw unreadable('completions: a choice has no text "text"');
         }
-        return { text: choice.text, index };
+        return { text: scrub(choice.text), index };
       }),
     };
   }
@@ -205,10 +208,10 @@ export function createUpstream(
       if (!isRecord(entry) || typeof entry.id !== 'string')
         throw unreadable('models: an entry has no text "id"');
       return {
-        id: entry.id,
+        id: scrub(entry.id),
         object: 'model',
         // Modern services dropped "root"; the app needs it, and the id is what it used to hold.
-        root: typeof entry.root === 'string' ? entry.root : entry.id,
+        root: scrub(typeof entry.root === 'string' ? entry.root : entry.id),
         created: Number.isSafeInteger(entry.created) ? (entry.created as number) : 0,
       };
     });

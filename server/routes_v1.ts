@@ -90,8 +90,11 @@ export function parseCompletion(body: unknown, maxTokensCap: number): Completion
   if (maxTokens !== undefined && (!Number.isSafeInteger(maxTokens) || (maxTokens as number) < 1)) {
     throw new ApiError(400, 'invalid_max_tokens', '"max_tokens" must be a whole number of at least 1.');
   }
-  if (temperature !== undefined && (typeof temperature !== 'number' || !Number.isFinite(temperature))) {
-    throw new ApiError(400, 'invalid_temperature', '"temperature" must be a number.');
+  if (
+    temperature !== undefined &&
+    (typeof temperature !== 'number' || !Number.isFinite(temperature) || temperature < 0 || temperature > 2)
+  ) {
+    throw new ApiError(400, 'invalid_temperature', '"temperature" must be a number from 0 to 2.');
   }
   return {
     prompt,
@@ -174,6 +177,9 @@ export async function routesV1(app: FastifyInstance, options: V1Options): Promis
     global: false,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    // A request whose socket is already gone has no address; it is stopped before this, but a socket may
+    // go between two hooks.
+    keyGenerator: (request) => request.ip ?? 'client-gone',
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new ApiError(

@@ -21,6 +21,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitPerMinute: 1000,
     upstreamTimeoutMs: 5000,
     healthIntervalMs: 0,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+    keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
+    connectionTimeoutMs: 5000 + DEFAULTS.connectionTimeoutMarginMs,
+    maxConnectionsPerClient: DEFAULTS.maxConnectionsPerClient,
     ...overrides,
   };
 }
