@@ -40,6 +40,11 @@ describe('server settings', () => {
       keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
       connectionTimeoutMs: DEFAULTS.upstreamTimeoutMs + DEFAULTS.connectionTimeoutMarginMs,
       maxConnectionsPerClient: DEFAULTS.maxConnectionsPerClient,
+      redisUrl: undefined,
+      dailyTokenBudget: 0,
+      clientDailyTokenBudget: 0,
+      logFormat: 'json',
+      shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
     });
   });
 
@@ -62,6 +67,11 @@ describe('server settings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       CONNECTION_TIMEOUT_MS: '16000',
       MAX_CONNECTIONS_PER_CLIENT: '8',
+      REDIS_URL: 'redis://:pw@10.0.0.5:6379/2',
+      DAILY_TOKEN_BUDGET: '500000',
+      CLIENT_DAILY_TOKEN_BUDGET: '0',
+      LOG_FORMAT: 'pretty',
+      SHUTDOWN_TIMEOUT_MS: '3000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -82,7 +92,27 @@ describe('server settings', () => {
       keepAliveTimeoutMs: 2000,
       connectionTimeoutMs: 16000,
       maxConnectionsPerClient: 8,
+      redisUrl: 'redis://:pw@10.0.0.5:6379/2',
+      dailyTokenBudget: 500000,
+      clientDailyTokenBudget: 0,
+      logFormat: 'pretty',
+      shutdownTimeoutMs: 3000,
     });
+  });
+
+  it('proxy mode has budgets by default, which a setting of 0 turns off', () => {
+    expect(readServerConfig({ ...PROXY, APP_TOKEN: TOKEN })).toMatchObject({
+      dailyTokenBudget: DEFAULTS.dailyTokenBudget,
+      clientDailyTokenBudget: DEFAULTS.clientDailyTokenBudget,
+    });
+    expect(
+      readServerConfig({
+        ...PROXY,
+        APP_TOKEN: TOKEN,
+        DAILY_TOKEN_BUDGET: '0',
+        CLIENT_DAILY_TOKEN_BUDGET: '0',
+      }),
+    ).toMatchObject({ dailyTokenBudget: 0, clientDailyTokenBudget: 0 });
   });
 
   it.each([
@@ -205,5 +235,6 @@ describe('server settings', () => {
     const key = 'sk-secret with space 0123';
     expect(failure({ ...PROXY, UPSTREAM_API_KEY: key }).message).not.toContain(key);
     expect(failure({ APP_TOKEN: 'tiny-secret' }).message).not.toContain('tiny-secret');
+    expect(failure({ REDIS_URL: 'http://:hunter2-password@h' }).message).not.toContain('hunter2');
   });
 });

@@ -45,6 +45,16 @@ export interface ServerConfig {
   connectionTimeoutMs: number;
   /** Open connections one client address may hold (a trusted proxy's are not counted). */
   maxConnectionsPerClient: number;
+  /** Where the counters shared by every instance live; absent: in this process's memory. */
+  redisUrl?: string;
+  /** Tokens all clients together may spend in one UTC day; 0: no budget. */
+  dailyTokenBudget: number;
+  /** Tokens one client address may spend in one UTC day; 0: no budget. */
+  clientDailyTokenBudget: number;
+  /** One JSON line per entry, or lines for people reading a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -81,6 +91,10 @@ export const DEFAULTS = {
   /** Added to the upstream's time-out for the idle-connection deadline. */
   connectionTimeoutMarginMs: 30_000,
   maxConnectionsPerClient: 64,
+  /** Proxy mode's bill per day: see the README on sizing it. */
+  dailyTokenBudget: 2_000_000,
+  clientDailyTokenBudget: 50_000,
+  shutdownTimeoutMs: 10_000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -249,6 +263,32 @@ function deadlines(env: Env, upstreamTimeoutMs: number) {
   return { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, connectionTimeoutMs };
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    // The URL may carry a password: it is never quoted.
+    throw new ConfigError(
+      'REDIS_URL',
+      'must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379/0',
+    );
+  }
+  return raw;
+}
+
+function logFormat(env: Env): 'json' | 'pretty' {
+  const raw = value(env, 'LOG_FORMAT') ?? 'json';
+  if (raw !== 'json' && raw !== 'pretty')
+    throw new ConfigError('LOG_FORMAT', `must be json or pretty, not "${raw}"`);
+  return raw;
+}
+
 /** Every setting checked; a bad one stops the start with an error that names it. */
 export function readServerConfig(env: Env): ServerConfig {
   const up = upstream(env);
@@ -273,5 +313,17 @@ export function readServerConfig(env: Env): ServerConfig {
       1,
       100_000,
     ),
+    redisUrl: redisUrl(env),
+    // Offline answers cost nothing: no budget unless one is asked for.
+    dailyTokenBudget: integer(env, 'DAILY_TOKEN_BUDGET', up ? DEFAULTS.dailyTokenBudget : 0, 0, 1e12),
+    clientDailyTokenBudget: integer(
+      env,
+      'CLIENT_DAILY_TOKEN_BUDGET',
+      up ? DEFAULTS.clientDailyTokenBudget : 0,
+      0,
+      1e12,
+    ),
+    logFormat: logFormat(env),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', DEFAULTS.shutdownTimeoutMs, 0, 600_000),
   };
 }

@@ -332,7 +332,7 @@ describe('a socket destroyed mid-request', () => {
       // The server still counts and answers this client.
       expect(await otherClientAsks(port)).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(lines.filter((line) => /internal error| 500 /.test(line))).toEqual([]);
+      expect(lines.filter((line) => /internal error|"status":500/.test(line))).toEqual([]);
     } finally {
       await app.close();
     }

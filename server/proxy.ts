@@ -41,7 +41,11 @@ export interface ModelEntry {
 }
 
 export interface Upstream {
-  complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply>;
+  /** The reply for the app, and what the upstream says the completion cost when it says so. */
+  complete(
+    request: CompletionRequest,
+    cancel?: AbortSignal,
+  ): Promise<{ reply: CompletionReply; totalTokens?: number }>;
   models(): Promise<ModelEntry[]>;
   /** Whether the upstream answered its latest health check; checks again once that is stale. */
   isAvailable(): Promise<boolean>;
@@ -176,7 +180,10 @@ export function createUpstream(
     }
   }
 
-  async function complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply> {
+  async function complete(
+    request: CompletionRequest,
+    cancel?: AbortSignal,
+  ): Promise<{ reply: CompletionReply; totalTokens?: number }> {
     const body: Record<string, unknown> = { model: config.model, prompt: request.prompt };
     if (request.temperature !== undefined) body.temperature = request.temperature;
     body.max_tokens = request.maxTokens;
@@ -188,7 +195,8 @@ export function createUpstream(
     );
     const choices = isRecord(data) ? data.choices : undefined;
     if (!Array.isArray(choices)) throw unreadable('completions: reply has no "choices" list');
-    return {
+    const usage = isRecord(data) && isRecord(data.usage) ? data.usage.total_tokens : undefined;
+    const reply: CompletionReply = {
       object: 'text_completion',
       model: scrub(isRecord(data) && typeof data.model === 'string' ? data.model : config.model),
       choices: choices.map((choice: unknown, index) => {
@@ -197,6 +205,10 @@ export function createUpstream(
         }
         return { text: scrub(choice.text), index };
       }),
+    };
+    return {
+      reply,
+      totalTokens: Number.isSafeInteger(usage) && (usage as number) >= 0 ? (usage as number) : undefined,
     };
   }
 

@@ -26,6 +26,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
     connectionTimeoutMs: 5000 + DEFAULTS.connectionTimeoutMarginMs,
     maxConnectionsPerClient: DEFAULTS.maxConnectionsPerClient,
+    dailyTokenBudget: 0,
+    clientDailyTokenBudget: 0,
+    logFormat: 'json',
+    shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
     ...overrides,
   };
 }

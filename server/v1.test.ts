@@ -4,7 +4,7 @@ import { startStandIn, type ScriptedReply, type StandIn } from '../tools/complet
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { UPSTREAM_REPLY_CAP } from './proxy';
-import type { OfflineAnswerer } from './routes_v1';
+import type { OfflineAnswerer } from './v1';
 import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
