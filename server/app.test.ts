@@ -92,6 +92,30 @@ describe('the request log', () => {
   });
 });
 
+describe('pretty log lines, for a terminal', () => {
+  it('are text lines, redacted like the JSON ones', async () => {
+    const lines: string[] = [];
+    const app = buildServer(testConfig({ logFormat: 'pretty' }), {
+      offline: { ready: true, answer: () => 'a' },
+      log: (line) => lines.push(line),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      await (await fetch(`${base}/v1/${'p'.repeat(190)}${APP_TOKEN}`, { headers: auth })).arrayBuffer();
+      await (await fetch(`${base}/v1/models`, { headers: auth })).arrayBuffer();
+      expect(lines.join('\n')).toMatch(/INFO.*request/);
+      expect(lines.join('\n')).toMatch(/path: "\/v1\/models"/);
+      for (const line of lines) {
+        expect(line).not.toMatch(/^\{/);
+        expect(line).not.toContain(APP_TOKEN.slice(0, 12));
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the command line', () => {
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const main = join(__dirname, 'main.ts');

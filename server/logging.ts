@@ -27,14 +27,15 @@ interface LogSetup {
 
 /** pino-pretty is for people reading a terminal, so a development dependency only. */
 function prettyStream(write: (text: string) => void): { write(text: string): void } {
-  let build: typeof import('pino-pretty');
+  let pretty: (line: string) => string;
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    build = require('pino-pretty') as typeof import('pino-pretty');
+    const { prettyFactory } = require('pino-pretty') as typeof import('pino-pretty');
+    pretty = prettyFactory({ colorize: false, translateTime: 'SYS:HH:MM:ss.l' });
   } catch {
     throw new Error('LOG_FORMAT=pretty needs pino-pretty, a development dependency: use LOG_FORMAT=json');
   }
-  return build({ destination: { write }, sync: true, colorize: false, translateTime: 'SYS:HH:MM:ss.l' });
+  return { write: (line) => write(pretty(line)) };
 }
 
 /**
