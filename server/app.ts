@@ -184,7 +184,9 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   }
   const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, warn) : undefined;
   const counters = countersFor(config, deps, warn);
-  app.addHook('onClose', () => counters.close());
+  app.addHook('onClose', async () => {
+    await Promise.all([counters.close(), upstream?.close()]);
+  });
 
   const context: RouteContext = { config, upstream, offline, counters, log: app.log };
   for (const route of HEALTH_ROUTES) route.register(app, context);
