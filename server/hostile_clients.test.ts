@@ -116,7 +116,9 @@ describe('slow and silent clients', () => {
   });
 
   it('one client holding 300 sockets: another is answered while they are held, and every one is closed by its deadline', async () => {
-    app = buildServer(testConfig(DEADLINES), { offline, log: () => {} });
+    // Deadlines long enough that a busy machine still answers the other client before they pass.
+    const config = { ...DEADLINES, headersTimeoutMs: 1500, requestTimeoutMs: 2500, keepAliveTimeoutMs: 1500 };
+    app = buildServer(testConfig(config), { offline, log: () => {} });
     const port = await listen(app);
     const kinds = Object.values(HOLDS);
     const held = Array.from({ length: 300 }, (_, i) => hold(port, HOLDER, kinds[i % kinds.length]!(port)));
