@@ -54,7 +54,7 @@ async function companion(upstreamUrl: string, extra: Record<string, string> = {}
       UPSTREAM_BASE_URL: upstreamUrl,
       UPSTREAM_API_KEY: UPSTREAM_KEY,
       UPSTREAM_MODEL: 'bench-model',
-      RATE_LIMIT_PER_MINUTE: '100000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
       // Counted as usual, but never reached by the load.
       DAILY_TOKEN_BUDGET: '1000000000000',
       CLIENT_DAILY_TOKEN_BUDGET: '1000000000000',
@@ -63,7 +63,15 @@ async function companion(upstreamUrl: string, extra: Record<string, string> = {}
     },
     /listening at (http:\/\/[^/\s]+)\//,
   );
-  const origin = await started.found;
+  const origin = await started.found.catch((error: unknown) => {
+    started.stop();
+    throw error;
+  });
+  // Counters on Redis answer 503 until the connection is up.
+  for (let tries = 0; (await fetch(`${origin}/readyz`)).status !== 200; tries++) {
+    if (tries > 100) throw new Error('the server did not get ready');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return { url: `${origin}/v1/completions`, stop: started.stop };
 }
 
@@ -126,21 +134,22 @@ async function interleaved(a: () => Promise<number[]>, b: () => Promise<number[]
 
 async function main(): Promise<void> {
   const upstream = startProcess('bench/fake_upstream.ts', {}, /listening (\d+)/);
-  const upstreamOrigin = `http://127.0.0.1:${await upstream.found}`;
-  const direct = `${upstreamOrigin}/v1/completions`;
-  const memory = await companion(`${upstreamOrigin}/v1/`);
-  let redis: TestRedis | undefined;
+  let memory: Awaited<ReturnType<typeof companion>> | undefined;
   let shared: Awaited<ReturnType<typeof companion>> | undefined;
+  let redis: TestRedis | undefined;
   try {
-    for (const url of [direct, memory.url])
-      await load(url, url === direct ? UPSTREAM_KEY : APP_TOKEN, 10, 500);
+    const upstreamOrigin = `http://127.0.0.1:${await upstream.found}`;
+    const direct = `${upstreamOrigin}/v1/completions`;
+    memory = await companion(`${upstreamOrigin}/v1/`);
+    const proxied = memory.url;
+    for (const url of [direct, proxied]) await load(url, url === direct ? UPSTREAM_KEY : APP_TOKEN, 10, 500);
 
     console.log('Companion server, upstream in its own process answering in 50 ms:');
     await setDelay(upstreamOrigin, 50);
     for (const clients of [1, 10, 50]) {
       const [straight, through] = await interleaved(
         () => load(direct, UPSTREAM_KEY, clients, PHASE_MS),
-        () => load(memory.url, APP_TOKEN, clients, PHASE_MS),
+        () => load(proxied, APP_TOKEN, clients, PHASE_MS),
       );
       const median = quantile(through, 0.5) / quantile(straight, 0.5);
       const p90 = quantile(through, 0.9) / quantile(straight, 0.9);
@@ -158,7 +167,7 @@ async function main(): Promise<void> {
       shared = await companion(`${upstreamOrigin}/v1/`, { REDIS_URL: redis.url });
       await load(shared.url, APP_TOKEN, 10, 500);
       const [inMemory, onRedis] = await interleaved(
-        () => load(memory.url, APP_TOKEN, 50, PHASE_MS),
+        () => load(proxied, APP_TOKEN, 50, PHASE_MS),
         () => load(shared!.url, APP_TOKEN, 50, PHASE_MS),
       );
       const seconds = (PHASE_MS * PHASES) / 1000;
@@ -174,7 +183,7 @@ async function main(): Promise<void> {
     await setDelay(upstreamOrigin, 0);
     const [straight, through] = await interleaved(
       () => load(direct, UPSTREAM_KEY, 50, PHASE_MS),
-      () => load(memory.url, APP_TOKEN, 50, PHASE_MS),
+      () => load(proxied, APP_TOKEN, 50, PHASE_MS),
     );
     const seconds = (PHASE_MS * PHASES) / 1000;
     console.log(
@@ -183,7 +192,7 @@ async function main(): Promise<void> {
         `${(quantile(through, 0.5) / quantile(straight, 0.5)).toFixed(2)}`,
     );
   } finally {
-    memory.stop();
+    memory?.stop();
     shared?.stop();
     upstream.stop();
     await redis?.stop();
