@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -74,7 +74,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   const app = Fastify({
     logger: loggerOptions({ format: config.logFormat, sink, scrub }),
     // One line per request, written below: Fastify's own pair of lines would double them.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     // Bodies are checked as sent: "64" is no number of tokens.
     ajv: { customOptions: { coerceTypes: false } },
@@ -158,10 +158,6 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     );
   });
 
-  // Before the static files, so that they are compressed too. Request bodies stay as sent: the app
-  // never compresses them, and inflating them would only make the body cap easier to get around.
-  void app.register(compress, { globalDecompression: false });
-
   app.setErrorHandler((error, _request, reply) => {
     const status = (error as { statusCode?: number }).statusCode;
     const known = status !== undefined && status >= 400 && status < 500;
@@ -194,7 +190,13 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
 
   if (config.staticDir !== undefined) {
     const root = config.staticDir;
-    void app.register((scope) => registerStaticFiles(scope, root));
+    void app.register(async (scope) => {
+      // The bundle and its assets only: the API's replies are a few KB, and compressing each one would
+      // cost more of the server's time than it saves on the wire. Request bodies stay as sent: inflating
+      // them would only make the body cap easier to get around.
+      await scope.register(compress, { globalDecompression: false });
+      await registerStaticFiles(scope, root);
+    });
   } else {
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),

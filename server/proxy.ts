@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { Pool, type Dispatcher } from 'undici';
 
 import type { UpstreamConfig } from './config';
@@ -42,11 +43,17 @@ export interface ModelEntry {
   created: number;
 }
 
+/**
+ * Emits "abort" once the client of a request in flight is gone. A plain emitter, which undici takes
+ * as a signal: an AbortController per request costs the server more than its own hooks.
+ */
+export type Cancel = EventEmitter;
+
 export interface Upstream {
   /** The reply for the app, and what the upstream says the completion cost when it says so. */
   complete(
     request: CompletionRequest,
-    cancel?: AbortSignal,
+    cancel?: Cancel,
   ): Promise<{ reply: CompletionReply; totalTokens?: number }>;
   models(): Promise<ModelEntry[]>;
   /** Whether the upstream answered its latest health check; checks again once that is stale. */
@@ -121,21 +128,24 @@ export function createUpstream(
     what: string,
     path: string,
     init: { method: 'GET' | 'POST'; body?: string },
-    cancel?: AbortSignal,
+    cancel?: Cancel,
     timeoutMs = options.timeoutMs,
   ): Promise<unknown> {
-    const abort = new AbortController();
+    const signal = new EventEmitter();
     let timedOut = false;
+    let gone = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      abort.abort();
+      signal.emit('abort');
     }, timeoutMs);
-    const onCancel = () => abort.abort();
-    cancel?.addEventListener('abort', onCancel, { once: true });
+    const onCancel = () => {
+      gone = true;
+      signal.emit('abort');
+    };
+    cancel?.once('abort', onCancel);
     let status: number;
     let text: string;
     try {
-      if (cancel?.aborted) abort.abort();
       const response = await pool.request({
         path,
         method: init.method,
@@ -145,7 +155,7 @@ export function createUpstream(
           ...(init.body !== undefined && { 'content-type': 'application/json' }),
         },
         body: init.body,
-        signal: abort.signal,
+        signal,
       });
       status = response.statusCode;
       text = await readCapped(response.body);
@@ -161,7 +171,7 @@ export function createUpstream(
           `${what}: no answer within ${timeoutMs} ms`,
         );
       }
-      if (cancel?.aborted) {
+      if (gone) {
         throw new UpstreamError(
           502,
           'client_gone',
@@ -178,7 +188,7 @@ export function createUpstream(
       );
     } finally {
       clearTimeout(timer);
-      cancel?.removeEventListener('abort', onCancel);
+      cancel?.off('abort', onCancel);
     }
     if (status >= 300 && status < 400) {
       throw new UpstreamError(
@@ -200,7 +210,7 @@ export function createUpstream(
 
   async function complete(
     request: CompletionRequest,
-    cancel?: AbortSignal,
+    cancel?: Cancel,
   ): Promise<{ reply: CompletionReply; totalTokens?: number }> {
     const body: Record<string, unknown> = { model: config.model, prompt: request.prompt };
     if (request.temperature !== undefined) body.temperature = request.temperature;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EventEmitter } from 'node:events';
 
 import { ApiError } from '../api_errors';
 import type { Reservation } from '../counters';
@@ -104,17 +105,17 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
 
       const estimate = estimatedTokens(input);
       const reservation = await reserve(request, estimate);
-      const cancel = new AbortController();
+      const cancel = new EventEmitter();
       // A client that hung up no longer needs the upstream's (paid) answer.
       reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) cancel.abort();
+        if (!reply.raw.writableFinished) cancel.emit('abort');
       });
       const settle = (tokens: number) =>
         reservation
           .settle(tokens)
           .catch((error: unknown) => log.warn(`counters settle: ${(error as Error).name}`));
       try {
-        const { reply: answer, totalTokens } = await upstream.complete(input, cancel.signal);
+        const { reply: answer, totalTokens } = await upstream.complete(input, cancel);
         await settle(totalTokens ?? estimate);
         return answer;
       } catch (error) {
