@@ -119,6 +119,13 @@ redis.call('EXPIRE', KEYS[2], ARGV[4])
 return 0
 `;
 
+/** What a completion really cost replaces what was set aside for it, in both counts at once. */
+const SETTLE = `
+redis.call('INCRBY', KEYS[1], ARGV[1])
+redis.call('INCRBY', KEYS[2], ARGV[1])
+return 0
+`;
+
 /** Redis calls that take longer than this fail: a request must never hang on its counters. */
 export const REDIS_COMMAND_TIMEOUT_MS = 1000;
 const RECONNECT_EVERY_MS = 500;
@@ -134,6 +141,7 @@ type BudgetRedis = Redis & {
     perClient: number,
     ttl: number,
   ): Promise<number>;
+  corvalinSettle(all: string, client: string, delta: number): Promise<number>;
 };
 
 export function redisCounters(
@@ -152,8 +160,11 @@ export function redisCounters(
     connectTimeout: REDIS_COMMAND_TIMEOUT_MS,
     retryStrategy: () => RECONNECT_EVERY_MS,
     lazyConnect: false,
+    // Many requests at once: their counter calls go out together, in one write.
+    enableAutoPipelining: true,
   }) as BudgetRedis;
   redis.defineCommand('corvalinReserve', { numberOfKeys: 2, lua: RESERVE });
+  redis.defineCommand('corvalinSettle', { numberOfKeys: 2, lua: SETTLE });
 
   let reported: string | undefined = 'connecting';
   const report = (state: string | undefined) => {
@@ -197,13 +208,7 @@ export function redisCounters(
         ok: true,
         settle: async (spent) => {
           if (spent === tokens) return;
-          await call('settle', () =>
-            redis
-              .multi()
-              .incrby(all, spent - tokens)
-              .incrby(one, spent - tokens)
-              .exec(),
-          );
+          await call('settle', () => redis.corvalinSettle(all, one, spent - tokens));
         },
       };
     },
@@ -222,7 +227,7 @@ export function redisCounters(
       }
     },
     async close() {
-      redis.disconnect();
+      await redis.quit().catch(() => redis.disconnect());
     },
   };
 }
