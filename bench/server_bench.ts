@@ -133,7 +133,7 @@ async function interleaved(a: () => Promise<number[]>, b: () => Promise<number[]
 }
 
 async function main(): Promise<void> {
-  const upstream = startProcess('bench/fake_upstream.ts', {}, /listening (\d+)/);
+  const upstream = startProcess('bench/server_fake_upstream.ts', {}, /listening (\d+)/);
   let memory: Awaited<ReturnType<typeof companion>> | undefined;
   let shared: Awaited<ReturnType<typeof companion>> | undefined;
   let redis: TestRedis | undefined;
