@@ -117,11 +117,11 @@ describe('pretty log lines, for a terminal', () => {
 });
 
 describe('the command line', () => {
-  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const main = join(__dirname, 'main.ts');
 
+  // Node itself with tsx as its loader: a kill reaches the server, not a launcher that would leave it.
   function run(env: Record<string, string>) {
-    const child = spawn(tsx, [main], {
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'production', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
