@@ -1,14 +1,18 @@
 /**
- * Companion-server benchmark, all on loopback: the median latency of a completion through the server
- * divided by the same request sent straight to a fake upstream (goal: at most 1.1 once the upstream
- * takes as long as a fast real service), and the requests per second the server holds with 50
- * concurrent clients before its first error. The server runs as its own process, as `npm run serve`
- * starts it, with the rate limit raised out of the way. Prints figures and ratios; asserts nothing.
+ * Companion-server benchmark, all on loopback, every party in a process of its own: the fake upstream,
+ * the servers measured, and this load generator. Prints figures and ratios measured in this one run;
+ * asserts nothing.
+ * - Latency: a completion through the server divided by the same request sent straight to the fake
+ *   upstream answering in 50 ms, at 1, 10 and 50 concurrent clients, median and 90th percentile
+ *   (goal: at most 1.1, p90 at most 1.2).
+ * - Shared counters: requests per second through one server whose rate limit and budgets count in Redis,
+ *   divided by the same with in-memory counters, 50 clients, upstream at 50 ms (goal: at least 0.9).
+ * - The server's own cost: the same ratio with an upstream answering at once, and requests per second.
  */
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+
+import { REDIS_SERVER, startRedis, type TestRedis } from '../server/testing_redis';
 
 const UPSTREAM_KEY = 'sk-bench-upstream-0123456789abcdef';
 const APP_TOKEN = 'bench-app-token-0123456789abcdef';
@@ -18,41 +22,32 @@ const BODY = JSON.stringify({
   temperature: 0,
   max_tokens: 64,
 });
-const REPLY = JSON.stringify({
-  id: 'cmpl-bench',
-  object: 'text_completion',
-  model: 'bench-model',
-  choices: [
-    { text: '\n\nA list is an ordered, mutable sequence. '.repeat(8), index: 0, finish_reason: 'stop' },
-  ],
-  usage: { prompt_tokens: 7, completion_tokens: 64, total_tokens: 71 },
-});
-const ROUNDS = 300;
-const CLIENTS = 50;
-const LOAD_MS = 5000;
+const PHASE_MS = 3000;
+const PHASES = 3;
 
-/** A fake upstream whose answer takes `delayMs`: 0 shows the server's own cost alone. */
-async function fakeUpstream() {
-  const state = { delayMs: 0 };
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const body = req.url === '/v1/models' ? '{"object":"list","data":[{"id":"bench-model"}]}' : REPLY;
-      setTimeout(() => {
-        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-        res.end(body);
-      }, state.delayMs);
-    });
+function startProcess(script: string, env: Record<string, string>, ready: RegExp) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  return { state, url: `http://127.0.0.1:${port}/v1/`, close: () => server.close() };
+  const found = new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = ready.exec(seen);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
+  });
+  // Log lines are read and dropped, as a log collector would take them.
+  child.stdout!.resume();
+  return { found, stop: () => child.kill('SIGTERM') };
 }
 
-async function startCompanion(upstreamUrl: string) {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
+async function companion(upstreamUrl: string, extra: Record<string, string> = {}) {
+  const started = startProcess(
+    'server/main.ts',
+    {
       HOST: '127.0.0.1',
       PORT: '0',
       APP_TOKEN,
@@ -60,101 +55,148 @@ async function startCompanion(upstreamUrl: string) {
       UPSTREAM_API_KEY: UPSTREAM_KEY,
       UPSTREAM_MODEL: 'bench-model',
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Counted as usual, but never reached by the load.
+      DAILY_TOKEN_BUDGET: '1000000000000',
+      CLIENT_DAILY_TOKEN_BUDGET: '1000000000000',
+      MAX_CONNECTIONS_PER_CLIENT: '1000',
+      ...extra,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    /listening at (http:\/\/[^/\s]+)\//,
+  );
+  const origin = await started.found.catch((error: unknown) => {
+    started.stop();
+    throw error;
   });
-  const origin = await new Promise<string>((found, fail) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening at (http:\/\/[^/\s]+)\//.exec(seen);
-      if (match) found(match[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`the server stopped (${code})`)));
-  });
-  // Its per-request log lines are read and dropped, as a log collector would take them.
-  child.stdout.resume();
-  return { origin, stop: () => child.kill('SIGTERM') };
+  // Counters on Redis answer 503 until the connection is up.
+  for (let tries = 0; (await fetch(`${origin}/readyz`)).status !== 200; tries++) {
+    if (tries > 100) throw new Error('the server did not get ready');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { url: `${origin}/v1/completions`, stop: started.stop };
 }
 
-async function timed(url: string, key: string): Promise<number> {
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function timed(url: string, key: string): Promise<number> {
   const start = performance.now();
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: BODY,
+  return new Promise((resolve, reject) => {
+    const call = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - start)
+            : reject(new Error(`status ${response.statusCode}`)),
+        );
+      },
+    );
+    call.on('error', reject);
+    call.end(BODY);
   });
-  await response.arrayBuffer();
-  if (response.status !== 200) throw new Error(`status ${response.status}`);
-  return performance.now() - start;
 }
 
-const median = (values: number[]) => {
+/** `clients` loops sending one request after another for `ms`; the latency of each. */
+async function load(url: string, key: string, clients: number, ms: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const until = performance.now() + ms;
+  const client = async () => {
+    while (performance.now() < until) latencies.push(await timed(url, key));
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  return latencies;
+}
+
+const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 };
 
-async function latency(direct: string, proxied: string): Promise<{ direct: number; proxied: number }> {
-  for (let i = 0; i < 50; i++) {
-    await timed(direct, UPSTREAM_KEY);
-    await timed(proxied, APP_TOKEN);
-  }
-  const straight: number[] = [];
-  const through: number[] = [];
-  // Interleaved, so that drift in the machine's load falls on both alike.
-  for (let i = 0; i < ROUNDS; i++) {
-    straight.push(await timed(direct, UPSTREAM_KEY));
-    through.push(await timed(proxied, APP_TOKEN));
-  }
-  return { direct: median(straight), proxied: median(through) };
+async function setDelay(upstreamOrigin: string, ms: number) {
+  await fetch(`${upstreamOrigin}/delay?ms=${ms}`, { method: 'POST' });
 }
 
-async function throughput(
-  proxied: string,
-): Promise<{ perSecond: number; requests: number; firstError?: string }> {
-  let requests = 0;
-  let firstError: string | undefined;
-  const start = performance.now();
-  const until = start + LOAD_MS;
-  const client = async () => {
-    while (firstError === undefined && performance.now() < until) {
-      try {
-        await timed(proxied, APP_TOKEN);
-        requests += 1;
-      } catch (error) {
-        firstError ??= error instanceof Error ? error.message : String(error);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  return { perSecond: requests / ((performance.now() - start) / 1000), requests, firstError };
+/** Alternating phases of `a` and `b`, so that drift in the machine's load falls on both alike. */
+async function interleaved(a: () => Promise<number[]>, b: () => Promise<number[]>) {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i < PHASES; i++) {
+    first.push(...(await a()));
+    second.push(...(await b()));
+  }
+  return [first, second] as const;
 }
 
 async function main(): Promise<void> {
-  const upstream = await fakeUpstream();
-  const companion = await startCompanion(upstream.url);
-  const direct = `${upstream.url}completions`;
-  const proxied = `${companion.origin}/v1/completions`;
+  const upstream = startProcess('bench/server_fake_upstream.ts', {}, /listening (\d+)/);
+  let memory: Awaited<ReturnType<typeof companion>> | undefined;
+  let shared: Awaited<ReturnType<typeof companion>> | undefined;
+  let redis: TestRedis | undefined;
   try {
-    console.log('Companion server on loopback (median of %d interleaved completions each)', ROUNDS);
-    for (const delayMs of [0, 50, 200]) {
-      upstream.state.delayMs = delayMs;
-      const { direct: straight, proxied: through } = await latency(direct, proxied);
+    const upstreamOrigin = `http://127.0.0.1:${await upstream.found}`;
+    const direct = `${upstreamOrigin}/v1/completions`;
+    memory = await companion(`${upstreamOrigin}/v1/`);
+    const proxied = memory.url;
+    for (const url of [direct, proxied]) await load(url, url === direct ? UPSTREAM_KEY : APP_TOKEN, 10, 500);
+
+    console.log('Companion server, upstream in its own process answering in 50 ms:');
+    await setDelay(upstreamOrigin, 50);
+    for (const clients of [1, 10, 50]) {
+      const [straight, through] = await interleaved(
+        () => load(direct, UPSTREAM_KEY, clients, PHASE_MS),
+        () => load(proxied, APP_TOKEN, clients, PHASE_MS),
+      );
+      const median = quantile(through, 0.5) / quantile(straight, 0.5);
+      const p90 = quantile(through, 0.9) / quantile(straight, 0.9);
       console.log(
-        `  upstream answering in ${String(delayMs).padStart(3)} ms: direct ${straight.toFixed(2)} ms, ` +
-          `through the server ${through.toFixed(2)} ms, ratio ${(through / straight).toFixed(3)} ` +
-          `(+${(through - straight).toFixed(2)} ms)${delayMs > 0 ? ' [goal <= 1.1]' : ' [server cost alone]'}`,
+        `  ${String(clients).padStart(2)} clients: direct median ${quantile(straight, 0.5).toFixed(2)} ms, ` +
+          `through the server ${quantile(through, 0.5).toFixed(2)} ms: ratio ${median.toFixed(3)} [goal <= 1.1], ` +
+          `p90 ratio ${p90.toFixed(3)} [goal <= 1.2]`,
       );
     }
-    upstream.state.delayMs = 0;
-    const load = await throughput(proxied);
+
+    if (REDIS_SERVER === undefined) {
+      console.log('  shared counters: skipped, redis-server is not installed');
+    } else {
+      redis = await startRedis();
+      shared = await companion(`${upstreamOrigin}/v1/`, { REDIS_URL: redis.url });
+      await load(shared.url, APP_TOKEN, 10, 500);
+      const [inMemory, onRedis] = await interleaved(
+        () => load(proxied, APP_TOKEN, 50, PHASE_MS),
+        () => load(shared!.url, APP_TOKEN, 50, PHASE_MS),
+      );
+      const seconds = (PHASE_MS * PHASES) / 1000;
+      const memoryRate = inMemory.length / seconds;
+      const redisRate = onRedis.length / seconds;
+      console.log(
+        `  50 clients, requests per second: in-memory counters ${memoryRate.toFixed(0)}, Redis counters ` +
+          `${redisRate.toFixed(0)}: ratio ${(redisRate / memoryRate).toFixed(3)} [goal >= 0.9]`,
+      );
+    }
+
+    console.log('Upstream answering at once (the server cost alone):');
+    await setDelay(upstreamOrigin, 0);
+    const [straight, through] = await interleaved(
+      () => load(direct, UPSTREAM_KEY, 50, PHASE_MS),
+      () => load(proxied, APP_TOKEN, 50, PHASE_MS),
+    );
+    const seconds = (PHASE_MS * PHASES) / 1000;
     console.log(
-      `  ${CLIENTS} concurrent clients for ${LOAD_MS / 1000} s: ${load.perSecond.toFixed(0)} requests/s ` +
-        `(${load.requests} requests, ${load.firstError ? `first error: ${load.firstError}` : 'no error'})`,
+      `  50 clients: direct ${(straight.length / seconds).toFixed(0)} requests/s, through the server ` +
+        `${(through.length / seconds).toFixed(0)} requests/s, median ratio ` +
+        `${(quantile(through, 0.5) / quantile(straight, 0.5)).toFixed(2)}`,
     );
   } finally {
-    companion.stop();
-    upstream.close();
+    memory?.stop();
+    shared?.stop();
+    upstream.stop();
+    await redis?.stop();
+    agent.destroy();
   }
 }
 

@@ -110,7 +110,7 @@ async function run(): Promise<void> {
     );
   }
 
-  closeOnSignals(server);
+  closeOnSignals(server, config.shutdownTimeoutMs);
 }
 
 run().catch((error: unknown) => {

@@ -30,6 +30,8 @@ async function run(): Promise<void> {
         .filter(Boolean)
         .join(','),
       STATIC_DIR: '',
+      // Lines for a person at a terminal, unless asked otherwise.
+      LOG_FORMAT: env.LOG_FORMAT ?? 'pretty',
     });
     const server = await startServer(config);
     stopServer = () => server.close();

@@ -53,16 +53,32 @@ describe('the request log', () => {
         })
       ).arrayBuffer();
 
-      expect(lines[0]).toMatch(
-        new RegExp(
-          `^POST /v1/completions 200 in=${Buffer.byteLength(question)}B out=${answerBytes}B \\d+\\.\\dms$`,
-        ),
-      );
-      expect(lines).toContainEqual(expect.stringMatching(/^GET \/v1\/models 401 in=0B out=\d+B /));
-      expect(lines).toContainEqual(expect.stringMatching(/^GET \/v1\/\[redacted\] 404 /));
-      expect(lines).toContainEqual(expect.stringMatching(/^POST \/v1\/completions 400 /));
-      expect(lines).toContainEqual('upstream completions: status 401');
-      expect(lines.filter((line) => !line.startsWith('upstream '))).toHaveLength(requests.length + 2);
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const served = entries.filter((entry) => entry.msg === 'request');
+      expect(served[0]).toEqual({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: expect.any(String),
+        reqId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        msg: 'request',
+        method: 'POST',
+        route: '/v1/completions',
+        path: '/v1/completions',
+        status: 200,
+        bytesIn: Buffer.byteLength(question),
+        bytesOut: expect.any(Number),
+        ms: expect.any(Number),
+      });
+      // The body and the headers, which are counted on the wire.
+      expect(served[0]!.bytesOut).toBeGreaterThan(answerBytes);
+      expect(new Set(served.map((entry) => entry.reqId)).size).toBe(served.length);
+      const seen = served.map((entry) => `${entry.method} ${entry.path} ${entry.status}`);
+      expect(seen).toContain('GET /v1/models 401');
+      expect(seen).toContain('GET /v1/[redacted] 404');
+      expect(seen).toContain('POST /v1/completions 400');
+      expect(entries.map((entry) => entry.msg)).toContain('upstream completions: status 401');
+      expect(served).toHaveLength(requests.length + 2);
       for (const line of lines) {
         expect(line).not.toContain(APP_TOKEN);
         expect(line).not.toContain(encodeURIComponent(APP_TOKEN));
@@ -76,12 +92,36 @@ describe('the request log', () => {
   });
 });
 
+describe('pretty log lines, for a terminal', () => {
+  it('are text lines, redacted like the JSON ones', async () => {
+    const lines: string[] = [];
+    const app = buildServer(testConfig({ logFormat: 'pretty' }), {
+      offline: { ready: true, answer: () => 'a' },
+      log: (line) => lines.push(line),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      await (await fetch(`${base}/v1/${'p'.repeat(190)}${APP_TOKEN}`, { headers: auth })).arrayBuffer();
+      await (await fetch(`${base}/v1/models`, { headers: auth })).arrayBuffer();
+      expect(lines.join('\n')).toMatch(/INFO.*request/);
+      expect(lines.join('\n')).toMatch(/path: "\/v1\/models"/);
+      for (const line of lines) {
+        expect(line).not.toMatch(/^\{/);
+        expect(line).not.toContain(APP_TOKEN.slice(0, 12));
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the command line', () => {
-  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const main = join(__dirname, 'main.ts');
 
+  // Node itself with tsx as its loader: a kill reaches the server, not a launcher that would leave it.
   function run(env: Record<string, string>) {
-    const child = spawn(tsx, [main], {
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'production', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -108,8 +148,8 @@ describe('the command line', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(origin).toBeDefined();
-      expect(server.out.stdout.split('\n')[0]).toMatch(
-        /proxy mode toward http:\/\/127\.0\.0\.1:\d+ with model gpt-3\.5/,
+      expect(server.out.stdout).toMatch(
+        /^Corvalin server listening at http:\S+ in proxy mode toward http:\/\/127\.0\.0\.1:\d+ with model gpt-3\.5/m,
       );
       expect((await fetch(`${origin}/v1/models`, { headers: auth })).status).toBe(200);
 

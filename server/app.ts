@@ -1,36 +1,28 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
-import { isGuardedSecret, type ServerConfig } from './config';
+import { ApiError, BODY_LIMIT, sendApiError } from './api_errors';
+import type { ServerConfig } from './config';
+import { capConnectionsPerAddress, trustedProxies } from './connections';
+import { memoryCounters, redisCounters, type Counters } from './counters';
+import { MAX_LOGGED_PATH, loggerOptions } from './logging';
 import { createUpstream } from './proxy';
-import {
-  ApiError,
-  BODY_LIMIT,
-  routesV1,
-  sendApiError,
-  trackOffline,
-  type OfflineAnswerer,
-} from './routes_v1';
+import { loggedPath, secretScrubber } from './redaction';
+import { HEALTH_ROUTES } from './routes';
+import type { RouteContext } from './routes/context';
 import { registerStaticFiles } from './static_files';
+import { routesV1, trackOffline, type OfflineAnswerer } from './v1';
 
 export interface ServerDeps {
   /** Offline mode's answerer (or its promise while the documentation loads). */
   offline?: OfflineAnswerer | Promise<OfflineAnswerer>;
-  /** Gets one line per request and per upstream failure; default: the console. */
+  /** Gets each log line (a JSON object, or text with LOG_FORMAT=pretty); default: standard output. */
   log?: (line: string) => void;
-}
-
-const MAX_LOGGED_PATH = 200;
-
-/** The log sees the secrets' names at most: each line loses any copy of the token or the key. */
-function redacting(log: (line: string) => void, secrets: (string | undefined)[]): (line: string) => void {
-  const forms = secrets.filter(isGuardedSecret).flatMap((secret) => [secret, encodeURIComponent(secret)]);
-  return (line) => {
-    let safe = line;
-    for (const form of forms) safe = safe.split(form).join('[redacted]');
-    log(safe);
-  };
+  /** The clock the daily budgets follow; default: the system's. */
+  now?: () => number;
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]', '::1'];
@@ -53,67 +45,74 @@ function hostnameOf(header: string | undefined): string {
   return host.split(':')[0] ?? '';
 }
 
-const arrival = new WeakMap<object, number>();
-function startedAt(request: object): number {
-  return arrival.get(request) ?? performance.now();
+/** How often Node looks for requests past their deadlines: often enough for the shortest one. */
+function checkingInterval(config: ServerConfig): number {
+  return Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+  );
 }
 
-function byteLength(chunk: unknown): number {
-  if (typeof chunk === 'string') return Buffer.byteLength(chunk);
-  if (chunk instanceof Uint8Array) return chunk.byteLength;
-  return 0;
-}
+/** Where a request's socket stood when it arrived, to count the bytes its reply took. */
+const written = new WeakMap<object, { socket: Socket; before: number }>();
 
-const bytesOut = Symbol('bytesOut');
-const ending = Symbol('ending');
-type Counted = { [bytesOut]?: number; [ending]?: boolean };
+function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: string) => void): Counters {
+  const budgets = { daily: config.dailyTokenBudget, client: config.clientDailyTokenBudget };
+  return config.redisUrl
+    ? redisCounters(config.redisUrl, budgets, { now: deps.now, log })
+    : memoryCounters(budgets, deps.now);
+}
 
 /**
- * The whole server, not yet listening: /v1/ for the app's three requests, and the web export when a
- * static folder is configured.
+ * The whole server, not yet listening: /v1/ for the app's three requests, /healthz and /readyz for
+ * orchestrators, and the web export when a static folder is configured.
  */
 export function buildServer(config: ServerConfig, deps: ServerDeps = {}): FastifyInstance {
-  const log = redacting(deps.log ?? ((line) => console.log(line)), [
-    config.appToken,
-    config.upstream?.apiKey,
-  ]);
+  const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
+  const sink = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const pathOf = (request: { url: string }) => loggedPath(request.url, scrub, MAX_LOGGED_PATH);
   const app = Fastify({
-    // Fastify's own logger would see headers and bodies on errors; one line of our own per request instead.
-    logger: false,
+    logger: loggerOptions({ format: config.logFormat, sink, scrub }),
+    // One line per request, written below: Fastify's own pair of lines would double them.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    // Bodies are checked as sent: "64" is no number of tokens.
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
+    // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(config),
+    },
     // A path that does not decode never reaches routing or hooks: answer it here, in the same shapes.
     frameworkErrors: (_error, request, badReply) => {
       const reply = badReply as unknown as FastifyReply;
-      const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
-      log(`${request.method} ${path} 400 (undecodable path)`);
+      const path = request.url.split('?')[0] ?? '';
+      app.log.info({ method: request.method, path: pathOf(request), status: 400 }, 'undecodable path');
       if (path === '/v1' || path.startsWith('/v1/')) {
         return sendApiError(reply, new ApiError(400, 'invalid_url', 'The request path is not valid.'));
       }
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
   });
+  const warn = (message: string) => app.log.warn(message);
+
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
 
   app.addHook('onRequest', async (request, reply) => {
-    arrival.set(request, performance.now());
-    const raw = reply.raw as typeof reply.raw & Counted;
-    raw[bytesOut] = 0;
-    const write = raw.write;
-    const end = raw.end;
-    raw.write = function (this: typeof raw, chunk: unknown, ...rest: unknown[]) {
-      // Some response implementations end by writing: that chunk is counted once, by end.
-      if (!raw[ending]) raw[bytesOut]! += byteLength(chunk);
-      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
-    } as typeof raw.write;
-    raw.end = function (this: typeof raw, chunk?: unknown, ...rest: unknown[]) {
-      if (typeof chunk !== 'function') raw[bytesOut]! += byteLength(chunk);
-      raw[ending] = true;
-      try {
-        return (end as (...args: unknown[]) => typeof raw).call(this, chunk, ...rest);
-      } finally {
-        raw[ending] = false;
-      }
-    } as typeof raw.end;
+    const socket = request.raw.socket;
+    // A socket destroyed while its request was parsed (a request followed by garbage) has no one to
+    // answer and no address to count it under: the request goes no further.
+    if (socket?.destroyed !== false || request.ip === undefined) {
+      reply.hijack();
+      return;
+    }
+    written.set(request, { socket, before: socket.bytesWritten });
   });
 
   // A server on loopback answers only to the names it is reached by here: a page whose own domain was
@@ -123,9 +122,6 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   if (hosts !== null) {
     app.addHook('onRequest', async (request, reply) => {
       if (hosts.has(hostnameOf(request.headers.host))) return;
-      log(
-        `${request.method} ${(request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH)} 421 (unknown host)`,
-      );
       return sendApiError(
         reply,
         new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
@@ -135,31 +131,37 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
 
   // A client that hangs up before its reply leaves no response to log; it gets a line all the same.
   app.addHook('onRequestAbort', async (request) => {
-    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
-    log(
-      `${request.method} ${path} aborted by the client after ${(performance.now() - startedAt(request)).toFixed(1)}ms`,
-    );
+    request.log.info({ method: request.method, path: pathOf(request) }, 'request aborted by the client');
   });
 
-  // Method, path without its query, status, sizes and time: never a header, a body or a query value.
+  // A refusal sent before the request's body arrived closes the connection: otherwise a client could
+  // hold the socket by declaring a body and never sending it, long after its answer.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode >= 400 && !request.raw.complete) reply.header('connection', 'close');
+  });
+
+  // Method, route, path without its query, status, sizes and time: never a header, a body or a query value.
   app.addHook('onResponse', async (request, reply) => {
-    const path = (request.url.split('?')[0] ?? '').slice(0, MAX_LOGGED_PATH);
-    const bytesIn = Number(request.headers['content-length'] ?? 0) || 0;
-    // A HEAD reply's body is dropped by Node even when handed to end().
-    const out = request.method === 'HEAD' ? 0 : ((reply.raw as typeof reply.raw & Counted)[bytesOut] ?? 0);
-    log(
-      `${request.method} ${path} ${reply.statusCode} in=${bytesIn}B out=${out}B ${reply.elapsedTime.toFixed(1)}ms`,
+    const start = written.get(request);
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        path: pathOf(request),
+        status: reply.statusCode,
+        bytesIn: Number(request.headers['content-length'] ?? 0) || 0,
+        // On the wire, headers included.
+        bytesOut: start ? start.socket.bytesWritten - start.before : 0,
+        ms: Number(reply.elapsedTime.toFixed(1)),
+      },
+      'request',
     );
   });
-
-  // Before the static files, so that they are compressed too. Request bodies stay as sent: the app
-  // never compresses them, and inflating them would only make the body cap easier to get around.
-  void app.register(compress, { globalDecompression: false });
 
   app.setErrorHandler((error, _request, reply) => {
     const status = (error as { statusCode?: number }).statusCode;
     const known = status !== undefined && status >= 400 && status < 500;
-    if (!known) log(`internal error: ${(error as Error | undefined)?.name ?? typeof error}`);
+    if (!known) app.log.error(`internal error: ${(error as Error | undefined)?.name ?? typeof error}`);
     return reply
       .code(known ? status : 500)
       .type('text/plain; charset=utf-8')
@@ -170,18 +172,31 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     ? createUpstream(config.upstream, {
         timeoutMs: config.upstreamTimeoutMs,
         healthIntervalMs: config.healthIntervalMs,
-        log,
+        log: warn,
       })
     : undefined;
   if (upstream === undefined && deps.offline === undefined) {
     throw new Error('Offline mode (no upstream configured) needs a documentation answerer');
   }
-  const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, log) : undefined;
-  void app.register(routesV1, { prefix: '/v1', config, upstream, offline, log });
+  const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, warn) : undefined;
+  const counters = countersFor(config, deps, warn);
+  app.addHook('onClose', async () => {
+    await Promise.all([counters.close(), upstream?.close()]);
+  });
+
+  const context: RouteContext = { config, upstream, offline, counters, log: app.log };
+  for (const route of HEALTH_ROUTES) route.register(app, context);
+  void app.register(routesV1, { prefix: '/v1', ...context });
 
   if (config.staticDir !== undefined) {
     const root = config.staticDir;
-    void app.register((scope) => registerStaticFiles(scope, root));
+    void app.register(async (scope) => {
+      // The bundle and its assets only: the API's replies are a few KB, and compressing each one would
+      // cost more of the server's time than it saves on the wire. Request bodies stay as sent: inflating
+      // them would only make the body cap easier to get around.
+      await scope.register(compress, { globalDecompression: false });
+      await registerStaticFiles(scope, root);
+    });
   } else {
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),

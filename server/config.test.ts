@@ -35,6 +35,16 @@ describe('server settings', () => {
       healthIntervalMs: DEFAULTS.healthIntervalMs,
       staticDir: undefined,
       trustProxy: undefined,
+      headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+      requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+      keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
+      connectionTimeoutMs: DEFAULTS.upstreamTimeoutMs + DEFAULTS.connectionTimeoutMarginMs,
+      maxConnectionsPerClient: DEFAULTS.maxConnectionsPerClient,
+      redisUrl: undefined,
+      dailyTokenBudget: 0,
+      clientDailyTokenBudget: 0,
+      logFormat: 'json',
+      shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
     });
   });
 
@@ -52,6 +62,16 @@ describe('server settings', () => {
       UPSTREAM_TIMEOUT_MS: '15000',
       STATIC_DIR: site,
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      CONNECTION_TIMEOUT_MS: '16000',
+      MAX_CONNECTIONS_PER_CLIENT: '8',
+      REDIS_URL: 'redis://:pw@10.0.0.5:6379/2',
+      DAILY_TOKEN_BUDGET: '500000',
+      CLIENT_DAILY_TOKEN_BUDGET: '0',
+      LOG_FORMAT: 'pretty',
+      SHUTDOWN_TIMEOUT_MS: '3000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -67,7 +87,32 @@ describe('server settings', () => {
       upstreamTimeoutMs: 15000,
       staticDir: site,
       trustProxy: 'loopback, 10.0.0.0/8',
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 20000,
+      keepAliveTimeoutMs: 2000,
+      connectionTimeoutMs: 16000,
+      maxConnectionsPerClient: 8,
+      redisUrl: 'redis://:pw@10.0.0.5:6379/2',
+      dailyTokenBudget: 500000,
+      clientDailyTokenBudget: 0,
+      logFormat: 'pretty',
+      shutdownTimeoutMs: 3000,
     });
+  });
+
+  it('proxy mode has budgets by default, which a setting of 0 turns off', () => {
+    expect(readServerConfig({ ...PROXY, APP_TOKEN: TOKEN })).toMatchObject({
+      dailyTokenBudget: DEFAULTS.dailyTokenBudget,
+      clientDailyTokenBudget: DEFAULTS.clientDailyTokenBudget,
+    });
+    expect(
+      readServerConfig({
+        ...PROXY,
+        APP_TOKEN: TOKEN,
+        DAILY_TOKEN_BUDGET: '0',
+        CLIENT_DAILY_TOKEN_BUDGET: '0',
+      }),
+    ).toMatchObject({ dailyTokenBudget: 0, clientDailyTokenBudget: 0 });
   });
 
   it.each([
@@ -149,6 +194,30 @@ describe('server settings', () => {
     ],
     ['a proxy given by name only', { TRUST_PROXY: 'true' }, 'TRUST_PROXY', /neither/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', /neither/],
+    [
+      'a header deadline past the whole request',
+      { HEADERS_TIMEOUT_MS: '40000' },
+      'HEADERS_TIMEOUT_MS',
+      /REQUEST_TIMEOUT_MS/,
+    ],
+    [
+      'an idle deadline no longer than the upstream wait',
+      { UPSTREAM_TIMEOUT_MS: '20000', CONNECTION_TIMEOUT_MS: '20000' },
+      'CONNECTION_TIMEOUT_MS',
+      /longer than UPSTREAM_TIMEOUT_MS/,
+    ],
+    [
+      'no connection at all per client',
+      { MAX_CONNECTIONS_PER_CLIENT: '0' },
+      'MAX_CONNECTIONS_PER_CLIENT',
+      /1 to/,
+    ],
+    [
+      'a deadline too short to serve anyone',
+      { KEEP_ALIVE_TIMEOUT_MS: '5' },
+      'KEEP_ALIVE_TIMEOUT_MS',
+      /100 to/,
+    ],
   ])('refuses %s, naming the setting', (_, env, setting, message) => {
     const error = failure(env);
     expect(error.setting).toBe(setting);
@@ -166,5 +235,6 @@ describe('server settings', () => {
     const key = 'sk-secret with space 0123';
     expect(failure({ ...PROXY, UPSTREAM_API_KEY: key }).message).not.toContain(key);
     expect(failure({ APP_TOKEN: 'tiny-secret' }).message).not.toContain('tiny-secret');
+    expect(failure({ REDIS_URL: 'http://:hunter2-password@h' }).message).not.toContain('hunter2');
   });
 });

@@ -35,6 +35,26 @@ export interface ServerConfig {
   staticDir?: string;
   /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or loopback/linklocal/uniquelocal). */
   trustProxy?: string;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may go without any traffic; longer than the upstream's own wait. */
+  connectionTimeoutMs: number;
+  /** Open connections one client address may hold (a trusted proxy's are not counted). */
+  maxConnectionsPerClient: number;
+  /** Where the counters shared by every instance live; absent: in this process's memory. */
+  redisUrl?: string;
+  /** Tokens all clients together may spend in one UTC day; 0: no budget. */
+  dailyTokenBudget: number;
+  /** Tokens one client address may spend in one UTC day; 0: no budget. */
+  clientDailyTokenBudget: number;
+  /** One JSON line per entry, or lines for people reading a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -65,6 +85,16 @@ export const DEFAULTS = {
   rateLimitPerMinute: 120,
   upstreamTimeoutMs: 60_000,
   healthIntervalMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  /** Added to the upstream's time-out for the idle-connection deadline. */
+  connectionTimeoutMarginMs: 30_000,
+  maxConnectionsPerClient: 64,
+  /** Proxy mode's bill per day: see the README on sizing it. */
+  dailyTokenBudget: 2_000_000,
+  clientDailyTokenBudget: 50_000,
+  shutdownTimeoutMs: 10_000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -210,9 +240,59 @@ function trustProxy(env: Env): string | undefined {
   return raw;
 }
 
+/** The deadlines for slow and silent clients, checked against each other. */
+function deadlines(env: Env, upstreamTimeoutMs: number) {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 100, 3_600_000);
+  // Node refuses a header deadline later than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS', 'must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const keepAliveTimeoutMs = integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600_000);
+  const connectionTimeoutMs = integer(
+    env,
+    'CONNECTION_TIMEOUT_MS',
+    upstreamTimeoutMs + DEFAULTS.connectionTimeoutMarginMs,
+    100,
+    7_200_000,
+  );
+  // A connection waiting for the upstream's answer is silent all that time.
+  if (connectionTimeoutMs <= upstreamTimeoutMs) {
+    throw new ConfigError('CONNECTION_TIMEOUT_MS', 'must be longer than UPSTREAM_TIMEOUT_MS');
+  }
+  return { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, connectionTimeoutMs };
+}
+
+function redisUrl(env: Env): string | undefined {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    // The URL may carry a password: it is never quoted.
+    throw new ConfigError(
+      'REDIS_URL',
+      'must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379/0',
+    );
+  }
+  return raw;
+}
+
+function logFormat(env: Env): 'json' | 'pretty' {
+  const raw = value(env, 'LOG_FORMAT') ?? 'json';
+  if (raw !== 'json' && raw !== 'pretty')
+    throw new ConfigError('LOG_FORMAT', `must be json or pretty, not "${raw}"`);
+  return raw;
+}
+
 /** Every setting checked; a bad one stops the start with an error that names it. */
 export function readServerConfig(env: Env): ServerConfig {
   const up = upstream(env);
+  const upstreamTimeoutMs = integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000);
   return {
     host: host(env),
     port: integer(env, 'PORT', DEFAULTS.port, 0, 65535),
@@ -221,9 +301,29 @@ export function readServerConfig(env: Env): ServerConfig {
     allowedOrigins: allowedOrigins(env),
     maxTokensCap: integer(env, 'MAX_TOKENS_CAP', DEFAULTS.maxTokensCap, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1, 1_000_000),
-    upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000),
+    upstreamTimeoutMs,
     healthIntervalMs: DEFAULTS.healthIntervalMs,
     staticDir: staticDir(env),
     trustProxy: trustProxy(env),
+    ...deadlines(env, upstreamTimeoutMs),
+    maxConnectionsPerClient: integer(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULTS.maxConnectionsPerClient,
+      1,
+      100_000,
+    ),
+    redisUrl: redisUrl(env),
+    // Offline answers cost nothing: no budget unless one is asked for.
+    dailyTokenBudget: integer(env, 'DAILY_TOKEN_BUDGET', up ? DEFAULTS.dailyTokenBudget : 0, 0, 1e12),
+    clientDailyTokenBudget: integer(
+      env,
+      'CLIENT_DAILY_TOKEN_BUDGET',
+      up ? DEFAULTS.clientDailyTokenBudget : 0,
+      0,
+      1e12,
+    ),
+    logFormat: logFormat(env),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', DEFAULTS.shutdownTimeoutMs, 0, 600_000),
   };
 }

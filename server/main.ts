@@ -1,6 +1,7 @@
 /**
  * The companion server's command line: settings from the environment (see server/config.ts), one line
- * with its address once it listens, a clean close on SIGINT or SIGTERM.
+ * with its address once it listens, a graceful close on SIGINT or SIGTERM: no new connections, requests
+ * in flight finish within SHUTDOWN_TIMEOUT_MS, the counters' connection closes, exit status 0.
  *   APP_TOKEN=<token> [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=...] tsx server/main.ts
  */
 import type { FastifyInstance } from 'fastify';
@@ -16,16 +17,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function timestamped(line: string): void {
-  console.log(`${new Date().toISOString()} ${line}`);
-}
-
 /** Builds and starts the server; in offline mode it starts before the documentation has loaded. */
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
-  const log = deps.log ?? timestamped;
+  // The documentation reports while it loads, once the server (and its logger) exists.
+  let built: FastifyInstance | undefined;
   const offline =
-    deps.offline ?? (config.upstream === undefined ? createOfflineAnswerer({ log }) : undefined);
-  const app = buildServer(config, { log, offline });
+    deps.offline ??
+    (config.upstream === undefined
+      ? createOfflineAnswerer({ log: (line) => built?.log.info(line) })
+      : undefined);
+  const app = buildServer(config, { ...deps, offline });
+  built = app;
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
@@ -52,15 +54,24 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Corvalin server listening at ${server.origin}/ in ${describeMode(config)}`);
-  closeOnSignals(server);
+  closeOnSignals(server, config.shutdownTimeoutMs);
 }
 
-/** Closes the server cleanly on SIGINT or SIGTERM, then ends the process. */
-export function closeOnSignals(server: RunningServer): void {
+/**
+ * On SIGINT or SIGTERM: stop accepting, let the requests in flight finish, close the counters, exit 0.
+ * Requests still running after `deadlineMs` are cut off, and the exit status is then 1.
+ */
+export function closeOnSignals(server: RunningServer, deadlineMs: number): void {
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
+    const cutOff = setTimeout(() => {
+      server.app.log.warn(`requests still running after ${deadlineMs} ms: closing their connections`);
+      server.app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 100).unref();
+    }, deadlineMs);
+    cutOff.unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,4 +1,8 @@
+import { EventEmitter } from 'node:events';
+import { Pool, type Dispatcher } from 'undici';
+
 import type { UpstreamConfig } from './config';
+import { secretScrubber } from './redaction';
 
 /**
  * The adapter toward one fixed OpenAI-compatible upstream. Every URL is built from the configured base,
@@ -39,11 +43,23 @@ export interface ModelEntry {
   created: number;
 }
 
+/**
+ * Emits "abort" once the client of a request in flight is gone. A plain emitter, which undici takes
+ * as a signal: an AbortController per request costs the server more than its own hooks.
+ */
+export type Cancel = EventEmitter;
+
 export interface Upstream {
-  complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply>;
+  /** The reply for the app, and what the upstream says the completion cost when it says so. */
+  complete(
+    request: CompletionRequest,
+    cancel?: Cancel,
+  ): Promise<{ reply: CompletionReply; totalTokens?: number }>;
   models(): Promise<ModelEntry[]>;
   /** Whether the upstream answered its latest health check; checks again once that is stale. */
   isAvailable(): Promise<boolean>;
+  /** Closes the kept-alive connections. */
+  close(): Promise<void>;
 }
 
 function statusMessage(status: number): string {
@@ -76,57 +92,78 @@ export const UPSTREAM_REPLY_CAP = 4 * 1024 * 1024;
 class OversizeReply extends Error {}
 
 /** The reply's text, refusing one that grows past the cap instead of buffering it all. */
-async function readCapped(response: Response): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
+  const chunks: Buffer[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
     if (size > UPSTREAM_REPLY_CAP) {
-      await reader.cancel();
+      body.destroy();
       throw new OversizeReply();
     }
-    chunks.push(value);
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
+
+/** How many idle connections to the upstream are kept open for the next requests, and for how long. */
+const KEEP_ALIVE_MS = 30_000;
 
 export function createUpstream(
   config: UpstreamConfig,
   options: { timeoutMs: number; healthIntervalMs: number; log?: (line: string) => void },
 ): Upstream {
   const log = options.log ?? (() => {});
-  const completionsUrl = new URL('completions', config.baseUrl).href;
-  const modelsUrl = new URL('models', config.baseUrl).href;
+  // An upstream (or a proxy before it) may echo the request's Authorization back in what it answers.
+  const scrub = secretScrubber([config.apiKey]);
+  const base = new URL(config.baseUrl);
+  const completionsPath = new URL('completions', base).pathname;
+  const modelsPath = new URL('models', base).pathname;
+  // undici's own request over kept-alive connections: the global fetch adds web streams and signals
+  // on top of the same client, which cost the server more than its own work per question. It never
+  // follows redirects, which could carry the key to another host.
+  const pool = new Pool(base.origin, { keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS });
 
   async function call(
     what: string,
-    url: string,
-    init: RequestInit,
-    cancel?: AbortSignal,
+    path: string,
+    init: { method: 'GET' | 'POST'; body?: string },
+    cancel?: Cancel,
     timeoutMs = options.timeoutMs,
   ): Promise<unknown> {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
-    let response: Response;
+    const signal = new EventEmitter();
+    let timedOut = false;
+    let gone = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      signal.emit('abort');
+    }, timeoutMs);
+    const onCancel = () => {
+      gone = true;
+      signal.emit('abort');
+    };
+    cancel?.once('abort', onCancel);
+    let status: number;
     let text: string;
     try {
-      response = await fetch(url, {
-        ...init,
-        headers: { ...init.headers, Authorization: `Bearer ${config.apiKey}`, Accept: 'application/json' },
-        // A redirect could carry the key to another host, and the upstream is one fixed origin.
-        redirect: 'manual',
+      const response = await pool.request({
+        path,
+        method: init.method,
+        headers: {
+          authorization: `Bearer ${config.apiKey}`,
+          accept: 'application/json',
+          ...(init.body !== undefined && { 'content-type': 'application/json' }),
+        },
+        body: init.body,
         signal,
       });
-      text = await readCapped(response);
+      status = response.statusCode;
+      text = await readCapped(response.body);
     } catch (error) {
       if (error instanceof OversizeReply) {
         throw unreadable(`${what}: reply larger than ${UPSTREAM_REPLY_CAP} bytes`);
       }
-      if (timeout.aborted) {
+      if (timedOut) {
         throw new UpstreamError(
           504,
           'upstream_timeout',
@@ -134,7 +171,7 @@ export function createUpstream(
           `${what}: no answer within ${timeoutMs} ms`,
         );
       }
-      if (cancel?.aborted) {
+      if (gone) {
         throw new UpstreamError(
           502,
           'client_gone',
@@ -142,29 +179,27 @@ export function createUpstream(
           `${what}: client went away`,
         );
       }
-      const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+      const code = (error as { code?: unknown }).code;
       throw new UpstreamError(
         502,
         'upstream_unreachable',
         'The completion service could not be reached.',
-        `${what}: ${typeof cause === 'string' ? cause : 'network failure'}`,
+        `${what}: ${typeof code === 'string' ? code : 'network failure'}`,
       );
+    } finally {
+      clearTimeout(timer);
+      cancel?.off('abort', onCancel);
     }
-    if (response.status >= 300 && response.status < 400) {
+    if (status >= 300 && status < 400) {
       throw new UpstreamError(
         502,
         'upstream_redirect',
         'The completion service answered with a redirect, which the server does not follow.',
-        `${what}: status ${response.status}`,
+        `${what}: status ${status}`,
       );
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new UpstreamError(
-        502,
-        'upstream_error',
-        statusMessage(response.status),
-        `${what}: status ${response.status}`,
-      );
+    if (status < 200 || status > 299) {
+      throw new UpstreamError(502, 'upstream_error', statusMessage(status), `${what}: status ${status}`);
     }
     try {
       return JSON.parse(text) as unknown;
@@ -173,42 +208,50 @@ export function createUpstream(
     }
   }
 
-  async function complete(request: CompletionRequest, cancel?: AbortSignal): Promise<CompletionReply> {
+  async function complete(
+    request: CompletionRequest,
+    cancel?: Cancel,
+  ): Promise<{ reply: CompletionReply; totalTokens?: number }> {
     const body: Record<string, unknown> = { model: config.model, prompt: request.prompt };
     if (request.temperature !== undefined) body.temperature = request.temperature;
     body.max_tokens = request.maxTokens;
     const data = await call(
       'completions',
-      completionsUrl,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      completionsPath,
+      { method: 'POST', body: JSON.stringify(body) },
       cancel,
     );
     const choices = isRecord(data) ? data.choices : undefined;
     if (!Array.isArray(choices)) throw unreadable('completions: reply has no "choices" list');
-    return {
+    const usage = isRecord(data) && isRecord(data.usage) ? data.usage.total_tokens : undefined;
+    const reply: CompletionReply = {
       object: 'text_completion',
-      model: isRecord(data) && typeof data.model === 'string' ? data.model : config.model,
+      model: scrub(isRecord(data) && typeof data.model === 'string' ? data.model : config.model),
       choices: choices.map((choice: unknown, index) => {
         if (!isRecord(choice) || typeof choice.text !== 'string') {
           throw unreadable('completions: a choice has no text "text"');
         }
-        return { text: choice.text, index };
+        return { text: scrub(choice.text), index };
       }),
+    };
+    return {
+      reply,
+      totalTokens: Number.isSafeInteger(usage) && (usage as number) >= 0 ? (usage as number) : undefined,
     };
   }
 
   async function models(): Promise<ModelEntry[]> {
-    const data = await call('models', modelsUrl, { method: 'GET' });
+    const data = await call('models', modelsPath, { method: 'GET' });
     const list = isRecord(data) ? data.data : undefined;
     if (!Array.isArray(list)) throw unreadable('models: reply has no "data" list');
     return list.map((entry: unknown) => {
       if (!isRecord(entry) || typeof entry.id !== 'string')
         throw unreadable('models: an entry has no text "id"');
       return {
-        id: entry.id,
+        id: scrub(entry.id),
         object: 'model',
         // Modern services dropped "root"; the app needs it, and the id is what it used to hold.
-        root: typeof entry.root === 'string' ? entry.root : entry.id,
+        root: scrub(typeof entry.root === 'string' ? entry.root : entry.id),
         created: Number.isSafeInteger(entry.created) ? (entry.created as number) : 0,
       };
     });
@@ -222,7 +265,7 @@ export function createUpstream(
       // A probe waits for this check: a hung upstream must not hold it for a whole completion's time-out.
       await call(
         'health check',
-        modelsUrl,
+        modelsPath,
         { method: 'GET' },
         undefined,
         Math.min(options.timeoutMs, HEALTH_TIMEOUT_MS),
@@ -246,5 +289,5 @@ export function createUpstream(
     return checking;
   }
 
-  return { complete, models, isAvailable };
+  return { complete, models, isAvailable, close: () => pool.close() };
 }

@@ -21,6 +21,15 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitPerMinute: 1000,
     upstreamTimeoutMs: 5000,
     healthIntervalMs: 0,
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+    keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
+    connectionTimeoutMs: 5000 + DEFAULTS.connectionTimeoutMarginMs,
+    maxConnectionsPerClient: DEFAULTS.maxConnectionsPerClient,
+    dailyTokenBudget: 0,
+    clientDailyTokenBudget: 0,
+    logFormat: 'json',
+    shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
     ...overrides,
   };
 }

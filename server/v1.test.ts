@@ -4,7 +4,7 @@ import { startStandIn, type ScriptedReply, type StandIn } from '../tools/complet
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { UPSTREAM_REPLY_CAP } from './proxy';
-import type { OfflineAnswerer } from './routes_v1';
+import type { OfflineAnswerer } from './v1';
 import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
@@ -166,13 +166,14 @@ describe('hostile and odd requests', () => {
       status: 400,
       code: 'invalid_max_tokens',
     })),
-    {
-      name: 'a temperature that is no number',
+    ...['"hot"', '-0.1', '-1', '2.0001', '5', '1e400', 'null', 'true'].map((value) => ({
+      name: `temperature ${value}`,
       ...completion,
-      body: '{"prompt":"hi","temperature":"hot"}',
+      body: `{"prompt":"hi","temperature":${value}}`,
       status: 400,
       code: 'invalid_temperature',
-    },
+      message: /from 0 to 2/,
+    })),
     {
       name: 'GET on completions',
       method: 'GET',
@@ -372,6 +373,11 @@ describe('proxy mode', () => {
       { prompt: 'p', temperature: 0.7, max_tokens: 1 },
     ],
     ['an empty prompt', { prompt: '', max_tokens: 5 }, { prompt: '', max_tokens: 5 }],
+    ...[0, 2].map((temperature): [string, object, object] => [
+      `temperature ${temperature}, at an end of its range`,
+      { prompt: 'p', temperature, max_tokens: 1 },
+      { prompt: 'p', temperature, max_tokens: 1 },
+    ]),
     [
       'members the app never sends',
       { prompt: 'p', max_tokens: 5, n: 20, best_of: 20, stream: true, echo: true, logprobs: 5, suffix: 's' },

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ModelEntry } from '../proxy';
+import { OFFLINE_MODEL_ID, type RouteContext } from './context';
+
+/** GET /v1/models: the app reads the first model's "root". */
+export function modelsRoute(app: FastifyInstance, { upstream }: RouteContext): void {
+  app.get('/models', { exposeHeadRoute: false }, async () => {
+    const data: ModelEntry[] = upstream
+      ? await upstream.models()
+      : [{ id: OFFLINE_MODEL_ID, object: 'model', root: OFFLINE_MODEL_ID, created: 0 }];
+    return { object: 'list', data };
+  });
+}

@@ -1,0 +1,360 @@
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { startStandIn, type StandIn } from '../tools/completion-service/server';
+import { buildServer, type ServerDeps } from './app';
+import type { ServerConfig } from './config';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
+import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+
+const PROBE = '/v1/engines/davinci-codex/completions';
+const QUESTION = JSON.stringify({ prompt: 'In Python what is a list', max_tokens: 5 });
+/** Each completion the fake upstream answers costs this much, by its own count. */
+const COST = 25;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request from `from`, one of loopback's many addresses, so that a test can be several clients. */
+function send(
+  base: string,
+  method: string,
+  path: string,
+  from = '127.0.0.2',
+  body?: string,
+  headers: Record<string, string> = auth,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, base);
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        localAddress: from,
+        agent: false,
+        headers: { ...headers, ...(body !== undefined && { 'content-type': 'application/json' }) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const ask = (base: string, from?: string) => send(base, 'POST', '/v1/completions', from, QUESTION);
+const probe = (base: string, from?: string) => send(base, 'POST', PROBE, from, '{"prompt":"Hello"}');
+const code = (reply: Reply) => (JSON.parse(reply.body) as { error?: { code: string } }).error?.code;
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+}
+
+async function waitFor(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  for (const until = Date.now() + ms; !(await condition());) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const redisTests = REDIS_SERVER === undefined ? describe.skip : describe;
+if (REDIS_SERVER === undefined) {
+  console.warn(
+    'Skipping the shared-counter tests: redis-server is not installed (apt-get install redis-server).',
+  );
+}
+
+describe('counters', () => {
+  let upstream: StandIn;
+  let redis: TestRedis | undefined;
+  const apps: FastifyInstance[] = [];
+
+  beforeEach(async () => {
+    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+  });
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await upstream.close();
+    await redis?.stop();
+    redis = undefined;
+  });
+
+  /** Every completion the upstream answers reports COST tokens. */
+  const billing = (count: number) =>
+    upstream.script(
+      '/v1/completions',
+      Array.from({ length: count }, () => ({
+        json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } },
+      })),
+    );
+
+  async function instance(overrides: Partial<ServerConfig>, deps: ServerDeps = {}): Promise<string> {
+    const app = buildServer(
+      testConfig({
+        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
+        ...overrides,
+      }),
+      { log: () => {}, ...deps },
+    );
+    apps.push(app);
+    const base = await listen(app);
+    if (overrides.redisUrl) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
+    return base;
+  }
+
+  redisTests('two instances on one Redis', () => {
+    beforeEach(async () => {
+      redis = await startRedis();
+    });
+
+    it('the per-client rate limit holds across them, to the request', async () => {
+      const [a, b] = [
+        await instance({ redisUrl: redis!.url, rateLimitPerMinute: 5 }),
+        await instance({ redisUrl: redis!.url, rateLimitPerMinute: 5 }),
+      ];
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) statuses.push((await send(i % 2 ? b! : a!, 'GET', '/v1/models')).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      // Another client has its own count.
+      expect((await send(b!, 'GET', '/v1/models', '127.0.0.3')).status).toBe(200);
+    });
+
+    it("one client's budget holds across them, to the request, and leaves other clients alone", async () => {
+      billing(10);
+      const settings = { redisUrl: redis!.url, clientDailyTokenBudget: 4 * COST };
+      const [a, b] = [await instance(settings), await instance(settings)];
+      const replies: Reply[] = [];
+      for (let i = 0; i < 5; i++) replies.push(await ask(i % 2 ? b! : a!));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 429]);
+      expect(code(replies[4]!)).toBe('budget_exceeded');
+      expect(Number(replies[4]!.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await ask(b!, '127.0.0.3')).status).toBe(200);
+      // The app may still ask: only the budget of all clients together makes the probe say busy.
+      expect((await probe(a!)).status).toBe(200);
+    });
+
+    it('the daily budget of all clients holds across them, and the probe then answers 503', async () => {
+      billing(10);
+      const settings = { redisUrl: redis!.url, dailyTokenBudget: 6 * COST };
+      const [a, b] = [await instance(settings), await instance(settings)];
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++)
+        statuses.push((await ask(i % 2 ? b! : a!, `127.0.0.${2 + (i % 3)}`)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+      expect([(await probe(a!)).status, (await probe(b!)).status]).toEqual([503, 503]);
+      expect(upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(6);
+    });
+
+    it('Redis gone mid-run: 503s at once, readiness says why, and all comes back with Redis', async () => {
+      billing(10);
+      const base = await instance({ redisUrl: redis!.url, dailyTokenBudget: 100 * COST });
+      expect((await ask(base)).status).toBe(200);
+
+      const port = redis!.port;
+      await redis!.stop();
+      const down = await ask(base);
+      expect(down.status).toBe(503);
+      expect(JSON.parse(down.body)).toEqual({
+        error: {
+          message: expect.stringMatching(/count/),
+          type: 'server_error',
+          code: 'counters_unavailable',
+        },
+      });
+      expect((await probe(base)).status).toBe(503);
+      const ready = await send(base, 'GET', '/readyz', '127.0.0.1', undefined, {});
+      expect([ready.status, JSON.parse(ready.body)]).toEqual([
+        503,
+        { status: 'not ready', reasons: ['counters unreachable'] },
+      ]);
+      expect(ready.body).not.toContain(String(port));
+      expect((await send(base, 'GET', '/healthz', '127.0.0.1', undefined, {})).status).toBe(200);
+      // Nothing that costs money went ahead uncounted.
+      expect(upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(1);
+
+      redis = await startRedis(port);
+      await waitFor(async () => (await ask(base)).status === 200);
+      expect((await probe(base)).status).toBe(200);
+      expect((await send(base, 'GET', '/readyz')).status).toBe(200);
+    }, 30_000);
+  });
+
+  const stores: [string, () => Promise<string | undefined>][] = [
+    ['in memory', async () => undefined],
+    ...(REDIS_SERVER === undefined
+      ? []
+      : [['on Redis', async () => (redis = await startRedis()).url] as [string, () => Promise<string>]]),
+  ];
+
+  it.each(stores)('budgets %s start again at midnight UTC', async (_, store) => {
+    billing(10);
+    let now = Date.parse('2026-03-01T23:59:58.500Z');
+    const base = await instance(
+      { redisUrl: await store(), clientDailyTokenBudget: 2 * COST, dailyTokenBudget: 3 * COST },
+      { now: () => now },
+    );
+    expect([(await ask(base)).status, (await ask(base)).status]).toEqual([200, 200]);
+    const refused = await ask(base);
+    expect([refused.status, refused.headers['retry-after']]).toEqual([429, '2']);
+    expect((await ask(base, '127.0.0.3')).status).toBe(200);
+    expect((await probe(base)).status).toBe(503);
+
+    now = Date.parse('2026-03-02T00:00:00.100Z');
+    expect((await probe(base)).status).toBe(200);
+    expect([(await ask(base)).status, (await ask(base)).status, (await ask(base)).status]).toEqual([
+      200, 200, 429,
+    ]);
+  });
+
+  it('a completion is counted at what the upstream says it cost, or at its estimate when it says nothing', async () => {
+    upstream.script('/v1/completions', [
+      { json: { choices: [{ text: 'a', index: 0 }] } },
+      { json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: 1 } } },
+    ]);
+    // The estimate: max_tokens (5) and a quarter of the prompt's 24 bytes (6): 11 tokens.
+    const base = await instance({ clientDailyTokenBudget: 11 + 1 + 11 });
+    expect((await ask(base)).status).toBe(200);
+    expect((await ask(base)).status).toBe(200);
+    upstream.script('/v1/completions', { json: { choices: [{ text: 'a', index: 0 }] } });
+    expect((await ask(base)).status).toBe(200);
+    expect((await ask(base)).status).toBe(429);
+  });
+
+  it('a failed completion costs nothing', async () => {
+    upstream.script('/v1/completions', [
+      { status: 500, json: {} },
+      { status: 500, json: {} },
+    ]);
+    const base = await instance({ clientDailyTokenBudget: 11 });
+    expect((await ask(base)).status).toBe(502);
+    expect((await ask(base)).status).toBe(502);
+    expect((await ask(base)).status).toBe(200);
+  });
+});
+
+describe('readiness and health', () => {
+  const offlineLoading = () => new Promise<never>(() => {});
+  const loaded = () => ({ ready: true, answer: () => 'a' });
+  it.each<[string, Partial<ServerConfig>, () => ServerDeps['offline'], number, string[]]>([
+    ['offline, documentation loaded', {}, loaded, 200, []],
+    ['offline, documentation loading', {}, offlineLoading, 503, ['documentation loading']],
+    [
+      'offline, documentation failed',
+      {},
+      () => Promise.reject(new Error('no python')),
+      503,
+      ['documentation failed to load'],
+    ],
+    [
+      'proxy, upstream not listening',
+      { upstream: { baseUrl: 'http://127.0.0.1:9/v1/', apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL } },
+      () => undefined,
+      503,
+      ['upstream unavailable'],
+    ],
+    [
+      'offline, Redis never reachable',
+      { redisUrl: 'redis://127.0.0.1:9' },
+      loaded,
+      503,
+      ['counters unreachable'],
+    ],
+  ])(
+    '%s: /readyz as the state says, /healthz 200, neither needs the token',
+    async (_, config, offline, status, reasons) => {
+      const app = buildServer(testConfig(config), { offline: offline(), log: () => {} });
+      const base = await listen(app);
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+        const ready = await send(base, 'GET', '/readyz', '127.0.0.1', undefined, {});
+        expect(ready.status).toBe(status);
+        expect(JSON.parse(ready.body)).toEqual(
+          status === 200 ? { status: 'ready' } : { status: 'not ready', reasons },
+        );
+        expect(ready.body).not.toMatch(/127\.0\.0\.1|:9\b|redis:|sk-/);
+        const health = await send(base, 'GET', '/healthz', '127.0.0.1', undefined, {});
+        expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok' }]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe('shutdown', () => {
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        NODE_ENV: 'production',
+        APP_TOKEN,
+        PORT: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, exited, out: () => out };
+  };
+
+  const withRedis: [string, boolean][] = [
+    ['in-memory counters', false],
+    ...(REDIS_SERVER === undefined ? [] : [['counters on Redis', true] as [string, boolean]]),
+  ];
+
+  it.each(withRedis)(
+    'on SIGTERM (%s) a request in flight is answered, new connections are refused, and the exit status is 0',
+    async (_, useRedis) => {
+      const upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+      const redis = useRedis ? await startRedis() : undefined;
+      upstream.script('/v1/completions', { delayMs: 1500, json: { choices: [{ text: 'late', index: 0 }] } });
+      const server = run({
+        UPSTREAM_BASE_URL: upstream.url,
+        UPSTREAM_API_KEY: UPSTREAM_KEY,
+        UPSTREAM_MODEL,
+        ...(redis && { REDIS_URL: redis.url }),
+      });
+      try {
+        await waitFor(async () => /listening at http:\/\/127\.0\.0\.1:\d+\//.test(server.out()), 20_000);
+        const base = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(server.out())![1]!;
+        if (redis) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
+        const inFlight = ask(base);
+        await waitFor(async () => upstream.received.some((r) => r.path === '/v1/completions'));
+        server.child.kill('SIGTERM');
+        await waitFor(async () =>
+          send(base, 'GET', '/healthz').then(
+            () => false,
+            () => true,
+          ),
+        );
+        const answered = await inFlight;
+        expect([answered.status, JSON.parse(answered.body).choices[0].text]).toEqual([200, 'late']);
+        expect(await server.exited).toBe(0);
+      } finally {
+        server.child.kill('SIGKILL');
+        await upstream.close();
+        await redis?.stop();
+      }
+    },
+    40_000,
+  );
+});
