@@ -12,13 +12,13 @@ import path from 'node:path';
 
 import { createOfflineAnswerer, type OfflineAnswerer } from '../server/offline';
 import { PYQUESTIONS } from '../src/utils/constants';
+import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 
 const GOAL_TOP2 = 0.85;
 // A start from the cache should answer within a second or two.
 const GOAL_CACHED_START_MS = 2000;
 const APP_TOKEN = 'bench-app-token-0123456789abcdef';
-const PROBE_BODY = '{"prompt":"Hello","max_tokens":5,"n":1,"stop":""}';
 const verbose = process.argv.includes('--verbose');
 
 /** The quoted sections of an answer: "[n] title" lines each start one. */
@@ -78,7 +78,7 @@ async function serverStart(
     let slowestProbeMs = 0;
     for (;;) {
       const sent = performance.now();
-      const response = await fetch(`${origin}/v1/engines/davinci-codex/completions`, {
+      const response = await fetch(`${origin}${API_ROOT}${WIRE_PATHS.probe}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${APP_TOKEN}`, 'content-type': 'application/json' },
         body: PROBE_BODY,

@@ -13,11 +13,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 
 import { REDIS_SERVER, startRedis, type TestRedis } from '../server/testing_redis';
+import { COMPLETION_MODEL } from '../src/network/wire_contract';
 
 const UPSTREAM_KEY = 'sk-bench-upstream-0123456789abcdef';
 const APP_TOKEN = 'bench-app-token-0123456789abcdef';
 const BODY = JSON.stringify({
-  model: 'text-davinci-003',
+  model: COMPLETION_MODEL,
   prompt: 'In Python what is a list',
   temperature: 0,
   max_tokens: 64,

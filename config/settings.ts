@@ -35,26 +35,29 @@ export function isServiceUrlAllowed(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
 
-/** An absolute URL ending in "/": https, or http for a loopback host only. */
-export function checkBaseUrl(value: string): string {
+/**
+ * What is wrong with `value` as a service's API root, or undefined when nothing is: it must be an
+ * absolute URL ending in "/", https or http for a loopback host only, with no credentials, query or
+ * fragment. One rule for the app's BASE_URL and the companion server's upstream.
+ */
+export function serviceRootProblem(value: string): string | undefined {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError('BASE_URL', `"${value}" is not an absolute URL`);
+    return `"${value}" is not an absolute URL`;
   }
-  if (!isServiceUrlAllowed(url)) {
-    throw new SettingsError('BASE_URL', 'must use https (http is accepted only for 127.0.0.1 or localhost)');
-  }
-  if (url.username || url.password) {
-    throw new SettingsError('BASE_URL', 'must not carry a user name or password');
-  }
-  if (url.search || url.hash) {
-    throw new SettingsError('BASE_URL', 'must not have a query or a fragment');
-  }
-  if (!value.endsWith('/')) {
-    throw new SettingsError('BASE_URL', 'must end with "/" (for example https://api.openai.com/v1/)');
-  }
+  if (!isServiceUrlAllowed(url)) return 'must use https (http is accepted only for 127.0.0.1 or localhost)';
+  if (url.username || url.password) return 'must not carry a user name or password';
+  if (url.search || url.hash) return 'must not have a query or a fragment';
+  if (!value.endsWith('/')) return 'must end with "/" (for example https://api.openai.com/v1/)';
+  return undefined;
+}
+
+/** An absolute URL ending in "/": https, or http for a loopback host only. */
+export function checkBaseUrl(value: string): string {
+  const problem = serviceRootProblem(value);
+  if (problem !== undefined) throw new SettingsError('BASE_URL', problem);
   return value;
 }
 

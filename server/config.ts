@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { isLoopbackHost } from '../config/settings';
+import { serviceRootProblem } from '../config/settings';
 
 /**
  * The companion server's settings, read from its own environment. None of them ever ships in the app:
@@ -114,28 +114,9 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 function upstreamBaseUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('UPSTREAM_BASE_URL', `"${raw}" is not an absolute URL`);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new ConfigError(
-      'UPSTREAM_BASE_URL',
-      'must use https (http is accepted only for 127.0.0.1 or localhost)',
-    );
-  }
-  if (url.username || url.password) {
-    throw new ConfigError('UPSTREAM_BASE_URL', 'must not carry a user name or password');
-  }
-  if (url.search || url.hash) {
-    throw new ConfigError('UPSTREAM_BASE_URL', 'must not have a query or a fragment');
-  }
-  if (!raw.endsWith('/')) {
-    throw new ConfigError('UPSTREAM_BASE_URL', 'must end with "/" (for example https://api.openai.com/v1/)');
-  }
-  return url.href;
+  const problem = serviceRootProblem(raw);
+  if (problem !== undefined) throw new ConfigError('UPSTREAM_BASE_URL', problem);
+  return new URL(raw).href;
 }
 
 function upstream(env: Env): UpstreamConfig | undefined {

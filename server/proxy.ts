@@ -3,6 +3,7 @@ import { Pool, type Dispatcher } from 'undici';
 
 import type { UpstreamConfig } from './config';
 import { secretScrubber } from './redaction';
+import { isJsonMap } from '../src/lib/json_map';
 
 /**
  * The adapter toward one fixed OpenAI-compatible upstream. Every URL is built from the configured base,
@@ -79,10 +80,6 @@ const unreadable = (detail: string) =>
     'The completion service sent a reply the server could not read.',
     detail,
   );
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** How long a health check may take: the app's probe waits for it. */
 const HEALTH_TIMEOUT_MS = 5_000;
@@ -221,14 +218,14 @@ export function createUpstream(
       { method: 'POST', body: JSON.stringify(body) },
       cancel,
     );
-    const choices = isRecord(data) ? data.choices : undefined;
+    const choices = isJsonMap(data) ? data.choices : undefined;
     if (!Array.isArray(choices)) throw unreadable('completions: reply has no "choices" list');
-    const usage = isRecord(data) && isRecord(data.usage) ? data.usage.total_tokens : undefined;
+    const usage = isJsonMap(data) && isJsonMap(data.usage) ? data.usage.total_tokens : undefined;
     const reply: CompletionReply = {
       object: 'text_completion',
-      model: scrub(isRecord(data) && typeof data.model === 'string' ? data.model : config.model),
+      model: scrub(isJsonMap(data) && typeof data.model === 'string' ? data.model : config.model),
       choices: choices.map((choice: unknown, index) => {
-        if (!isRecord(choice) || typeof choice.text !== 'string') {
+        if (!isJsonMap(choice) || typeof choice.text !== 'string') {
           throw unreadable('completions: a choice has no text "text"');
         }
         return { text: scrub(choice.text), index };
@@ -242,10 +239,10 @@ export function createUpstream(
 
   async function models(): Promise<ModelEntry[]> {
     const data = await call('models', modelsPath, { method: 'GET' });
-    const list = isRecord(data) ? data.data : undefined;
+    const list = isJsonMap(data) ? data.data : undefined;
     if (!Array.isArray(list)) throw unreadable('models: reply has no "data" list');
     return list.map((entry: unknown) => {
-      if (!isRecord(entry) || typeof entry.id !== 'string')
+      if (!isJsonMap(entry) || typeof entry.id !== 'string')
         throw unreadable('models: an entry has no text "id"');
       return {
         id: scrub(entry.id),

@@ -17,6 +17,7 @@ import type { AsPlainObject } from 'minisearch';
 
 import type { Passage } from './docs';
 import type { IndexData } from './search_index';
+import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
 export const CACHE_FORMAT = 1;
@@ -76,7 +77,7 @@ export async function readCache(
   } catch {
     return { problem: 'not valid JSON' };
   }
-  if (!isRecord(value) || value.format !== CACHE_FORMAT || value.key !== key) {
+  if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== key) {
     return { problem: 'made for another documentation version or format' };
   }
   const { passages, vocabulary, index } = value;
@@ -85,20 +86,16 @@ export async function readCache(
     !passages.every(isPassage) ||
     !Array.isArray(vocabulary) ||
     !vocabulary.every((t) => typeof t === 'string') ||
-    !isRecord(index)
+    !isJsonMap(index)
   ) {
     return { problem: 'incomplete' };
   }
   return { data: value as unknown as CacheContent };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPassage(value: unknown): value is Passage {
   return (
-    isRecord(value) &&
+    isJsonMap(value) &&
     typeof value.id === 'string' &&
     typeof value.title === 'string' &&
     typeof value.kind === 'string' &&

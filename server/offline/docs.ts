@@ -8,6 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { isJsonMap } from '../../src/lib/json_map';
 
 /** What the interpreter's own help describes. */
 export type DocstringKind = 'topic' | 'module' | 'class' | 'function' | 'method' | 'property';
@@ -82,7 +83,7 @@ export function parsePassages(output: string): PythonDocs & { skipped: number } 
       skipped += 1;
       continue;
     }
-    if (version === null && isRecord(value) && typeof value.python === 'string') {
+    if (version === null && isJsonMap(value) && typeof value.python === 'string') {
       if (/^\d+\.\d+(\.\d+)?$/.test(value.python)) version = value.python;
       continue;
     }
@@ -97,12 +98,8 @@ export function parsePassages(output: string): PythonDocs & { skipped: number } 
   return { passages, version, skipped };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function toPassage(value: unknown): Passage | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonMap(value)) return null;
   const { id, title, kind, text, aliases } = value;
   if (typeof id !== 'string' || id === '' || id.length > MAX_ID) return null;
   if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TITLE) return null;

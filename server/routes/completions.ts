@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EventEmitter } from 'node:events';
 
+import { WIRE_PATHS } from '../../src/network/wire_contract';
 import { ApiError } from '../api_errors';
 import type { Reservation } from '../counters';
 import { UpstreamError, type CompletionRequest } from '../proxy';
@@ -72,7 +73,7 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
   }
 
   app.post<{ Body: CompletionBody }>(
-    '/completions',
+    `/${WIRE_PATHS.completions}`,
     { schema: { body: completionBodySchema }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) throw refusal(request);

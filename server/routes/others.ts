@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { API_ROOT, WIRE_PATHS } from '../../src/network/wire_contract';
 import { ApiError } from '../api_errors';
 
 /** The requests the app makes, with the one method each is served for. */
 const SERVED: Record<string, string> = {
-  '/v1/models': 'GET',
-  '/v1/completions': 'POST',
-  '/v1/engines/davinci-codex/completions': 'POST',
+  [API_ROOT + WIRE_PATHS.models]: 'GET',
+  [API_ROOT + WIRE_PATHS.completions]: 'POST',
+  [API_ROOT + WIRE_PATHS.probe]: 'POST',
 };
 
 /** Every other path and method under /v1/, refused before any body is read. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../api_errors';
+import { WIRE_PATHS } from '../../src/network/wire_contract';
 import type { RouteContext } from './context';
 
 /**
@@ -8,7 +9,7 @@ import type { RouteContext } from './context';
  * could be answered, so that the app's busy entry means what it says.
  */
 export function probeRoute(app: FastifyInstance, { upstream, offline, counters }: RouteContext): void {
-  app.post('/engines/davinci-codex/completions', async () => {
+  app.post(`/${WIRE_PATHS.probe}`, async () => {
     if (await counters.dailySpent()) {
       throw new ApiError(503, 'budget_exhausted', "The server has spent today's budget. Try again tomorrow.");
     }

@@ -10,8 +10,7 @@ import { LIGHT_BLUE } from '../theme';
 import { errorMessage, noticeTextOf } from './error_message';
 import type { HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
-
-const COMPLETION_MODEL = 'text-davinci-003';
+import { COMPLETION_MODEL, WIRE_PATHS } from './wire_contract';
 
 /**
  * Asks the completion service one question. Resolves to one answer entry per element of the reply's
@@ -25,7 +24,7 @@ export async function submitGetChatsForm(
   prompt: string,
   maxTokens: number,
 ): Promise<Chat[] | null> {
-  const url = context.services.settings.BASE_URL + 'completions';
+  const url = context.services.settings.BASE_URL + WIRE_PATHS.completions;
   return requestList(context, {
     what: 'Completion',
     send: (client) =>
@@ -49,7 +48,7 @@ export async function submitGetChatsForm(
  * unexpected shape is only logged, and resolves to null.
  */
 export async function submitGetModelsForm(context: RequestContext): Promise<Model[] | null> {
-  const url = context.services.settings.BASE_URL + 'models';
+  const url = context.services.settings.BASE_URL + WIRE_PATHS.models;
   return requestList(context, {
     what: 'Model-list',
     send: (client) => client.get(url),

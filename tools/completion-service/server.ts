@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { COMPLETION_MODEL, WIRE_ROUTES } from '../../src/network/wire_contract';
 /**
  * A local stand-in for the completion service: the few requests the app makes, answered so that the app
  * works without a real service, plus scripted replies and a record of what arrived, for tests.
@@ -68,11 +69,11 @@ export const MODEL_LIST = {
   object: 'list',
   data: [
     {
-      id: 'text-davinci-003',
+      id: COMPLETION_MODEL,
       object: 'model',
       created: 1669599635,
       owned_by: 'openai-internal',
-      root: 'text-davinci-003',
+      root: COMPLETION_MODEL,
     },
   ],
 };
@@ -116,13 +117,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
   const defaultAnswer = (method: string, path: string, body: Buffer, authorization?: string): Answer => {
     const route = `${method} ${path}`;
-    const known = ['GET /v1/models', 'POST /v1/completions', 'POST /v1/engines/davinci-codex/completions'];
+    const known: string[] = Object.values(WIRE_ROUTES);
     if (!known.includes(route)) return serviceError(404, `Invalid URL (${route})`, 'unknown_url');
     if (!authorized(authorization)) {
       return serviceError(401, 'Incorrect API key provided.', 'invalid_api_key');
     }
-    if (route === 'GET /v1/models') return { status: 200, json: MODEL_LIST };
-    if (route === 'POST /v1/engines/davinci-codex/completions') {
+    if (route === WIRE_ROUTES.models) return { status: 200, json: MODEL_LIST };
+    if (route === WIRE_ROUTES.probe) {
       return { status: 200, json: { object: 'text_completion', choices: [{ text: ' there', index: 0 }] } };
     }
     let prompt: unknown;
@@ -137,7 +138,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       status: 200,
       json: {
         object: 'text_completion',
-        model: 'text-davinci-003',
+        model: COMPLETION_MODEL,
         choices: [{ text: standInAnswer(prompt), index: 0, finish_reason: 'stop' }],
       },
     };

@@ -1,10 +1,6 @@
 import { EVERY_STATUS, HttpCore } from '../../network/http_core';
+import { PROBE_BODY, PROBE_CONTENT_TYPE, WIRE_PATHS } from '../../network/wire_contract';
 import type { NetworkServices } from '../../platform/context';
-
-export const PROBE_PATH = 'engines/davinci-codex/completions';
-
-// Compact JSON, members in this order, numbers as integers: 49 bytes of UTF-8.
-export const PROBE_BODY = JSON.stringify({ prompt: 'Hello', max_tokens: 5, n: 1, stop: '' });
 
 const PROBE_BYTES = new TextEncoder().encode(PROBE_BODY);
 
@@ -17,11 +13,10 @@ export async function probeAvailability(services: NetworkServices): Promise<numb
   const http = new HttpCore(services.fetch, { maxRedirects: 5, isSuccess: EVERY_STATUS, decodeJson: false });
   const reply = await http.send({
     method: 'POST',
-    url: services.settings.BASE_URL + PROBE_PATH,
+    url: services.settings.BASE_URL + WIRE_PATHS.probe,
     headers: [
       ['Authorization', `Bearer ${services.settings.API_KEY}`],
-      // What a client adds to a bare "application/json" for a UTF-8 body.
-      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Content-Type', PROBE_CONTENT_TYPE],
     ],
     body: PROBE_BYTES,
   });

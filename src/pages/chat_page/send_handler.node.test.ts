@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
 import type { ScrollPosition } from '../../platform/scroll_controller';
-import { PROBE_BODY } from './availability_probe';
+import { PROBE_BODY } from '../../network/wire_contract';
 import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, WAIT_NOTICE } from '../../texts';
 import { _ChatPageState } from './chat_page_state';
 import { chatServices, settle } from './test_support';
