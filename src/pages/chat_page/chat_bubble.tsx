@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useEffect, useMemo, useState } from 'r
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { countRowRender } from '../../platform/render_counter';
+import { BLACK, BLUE_100, FONT_SIZE, YELLOW_50 } from '../../theme';
 import {
   graphemeEnds,
   nextGraphemeTime,
@@ -127,18 +128,18 @@ const styles = StyleSheet.create({
   alignMine: { alignSelf: 'flex-end' },
   alignOther: { alignSelf: 'flex-start' },
   bubbleMine: {
-    backgroundColor: '#BBDEFB',
+    backgroundColor: BLUE_100,
     borderBottomRightRadius: 0,
   },
   bubbleOther: {
-    backgroundColor: '#FFFDE7',
+    backgroundColor: YELLOW_50,
     borderBottomLeftRadius: 0,
   },
   text: {
     width: 250,
     maxWidth: '100%',
-    color: '#000000',
-    fontSize: 20,
+    color: BLACK,
+    fontSize: FONT_SIZE.answer,
     fontWeight: '700',
     textAlign: 'left',
   },
