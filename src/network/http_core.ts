@@ -5,7 +5,7 @@ import {
   type HopRequest,
   type OneHopFetch,
 } from '../platform/http_transport';
-import { describeFailure as describe, quietly } from '../platform/printable';
+import { describeFailure as describe, quietly } from '../lib/printable';
 
 /**
  * A small HTTP client over one-hop fetches. It owns the rules a platform client would otherwise apply

@@ -1,5 +1,5 @@
 import { makeRedactor } from '../platform/console';
-import type { Notice, NetworkServices, RequestContext } from '../platform/context';
+import type { Notice, NetworkServices, RequestContext } from '../network/context';
 import { oneHopFetch } from '../platform/fetch_transport';
 import { appSettingsFrom, type AppSettings } from '../utils/constants';
 

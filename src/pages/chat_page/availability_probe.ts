@@ -1,5 +1,5 @@
 import { EVERY_STATUS, HttpCore } from '../../network/http_core';
-import type { NetworkServices } from '../../platform/context';
+import type { NetworkServices } from '../../network/context';
 
 export const PROBE_PATH = 'engines/davinci-codex/completions';
 

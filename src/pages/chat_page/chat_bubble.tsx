@@ -1,14 +1,14 @@
 import { createContext, memo, useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { countRowRender } from '../../platform/render_counter';
+import { countRowRender } from '../../lib/render_counter';
 import { BLACK, BLUE_100, FONT_SIZE, YELLOW_50 } from '../../theme';
 import {
   graphemeEnds,
   nextGraphemeTime,
   removeFirstParagraphBreak,
   visibleGraphemeCount,
-} from '../../platform/typewriter';
+} from '../../lib/typewriter';
 
 /**
  * The clock typing is measured against, in milliseconds. Read through a function call at each use so

@@ -15,7 +15,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation';
-import { FitImage } from '../../platform/fit_image';
+import { FitImage } from '../../ui/fit_image';
 import {
   CLEAR_CONVERSATION_LABEL,
   QUESTION_PLACEHOLDER,

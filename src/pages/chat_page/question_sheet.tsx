@@ -16,7 +16,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../../assets/images';
-import { FitImage } from '../../platform/fit_image';
+import { FitImage } from '../../ui/fit_image';
 import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
 import {
   BLACK,

@@ -1,4 +1,4 @@
-import { describeFailure as describe } from '../printable';
+import { describeFailure as describe } from '../../lib/printable';
 import type { ConsentInfo, ConsentPlatform } from './ads_sdk';
 
 type Listener = () => void;

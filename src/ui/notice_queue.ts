@@ -1,5 +1,5 @@
 import { NOTICE_GREY } from '../theme';
-import type { Notice } from './context';
+import type { Notice } from '../network/context';
 
 /** How long a notice stays fully shown, from the moment it appears. */
 export const NOTICE_SHOW_MS = 4000;
