@@ -11,14 +11,13 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
-  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from './ads_sdk';
 import { AD_BANNER_TEXT, AD_CLOSE, AD_LABEL, AD_SCREEN_BODY, AD_SCREEN_TITLE } from '../../texts';
 import { FONT_SIZE, GREY_300, GREY_400, GREY_800, GREY_900, WHITE } from '../../theme';
-import { AdsConsent, CONSENT_NOT_REQUIRED } from './consent';
+import { AdsConsent, CONSENT_NOT_REQUIRED, type ConsentPlatform } from './consent';
 
 /** 'nofill': every load fails, as it would for an account with no ads to serve; 'fill': every load succeeds. */
 export type StandInMode = 'nofill' | 'fill';
