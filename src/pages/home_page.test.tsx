@@ -6,7 +6,7 @@ import type { AppServices } from '../app_services';
 import { MyApp, startAds } from '../main';
 import { FakeAdsSdk, type FakeConsentCall } from '../platform/ads/__fakes__/fake_ads_sdk';
 import type { BannerDisplayProps } from '../platform/ads/ads_sdk';
-import { createNoticeQueue } from '../ui/notices';
+import { createNoticeQueue } from '../ui/notice_queue';
 import { createPreferenceLoader } from '../platform/preference_store';
 import { createRandom } from '../lib/random';
 import { appSettingsFrom } from '../utils/constants';

@@ -2,7 +2,7 @@ import { NOTICE_GREY } from '../theme';
 import type { Notice } from '../network/context';
 
 /** How long a notice stays fully shown, from the moment it appears. */
-export const NOTICE_SHOW_MS = 4000;
+const NOTICE_SHOW_MS = 4000;
 /** How long it takes to slide out; the next notice appears only after that. */
 export const NOTICE_LEAVE_MS = 250;
 

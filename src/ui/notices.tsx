@@ -16,14 +16,6 @@ import { FullWindowOverlay } from 'react-native-screens';
 import { FONT_SIZE, WHITE } from '../theme';
 import { NOTICE_LEAVE_MS, type ActiveNotice, type NoticeQueue } from './notice_queue';
 
-export {
-  NOTICE_LEAVE_MS,
-  NOTICE_SHOW_MS,
-  NoticeQueue,
-  createNoticeQueue,
-  type ActiveNotice,
-} from './notice_queue';
-
 /**
  * Shows the queue's current notice as a message bar along the bottom of the window. Render it once,
  * beside the navigator and after it, so it is drawn over every screen.

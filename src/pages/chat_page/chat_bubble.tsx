@@ -14,11 +14,11 @@ import {
  * The clock typing is measured against, in milliseconds. Read through a function call at each use so
  * that jest's fake timers, which replace Date after this module loads, are honoured by the default.
  */
-export type TypingClock = () => number;
+type TypingClock = () => number;
 
 export const TypingClockContext = createContext<TypingClock>(() => Date.now());
 
-export interface ChatBubbleRowProps {
+interface ChatBubbleRowProps {
   /** Side marker of the entry: 0 for the user's side, anything else for an answer. */
   chat: number;
   msg: string;
@@ -52,7 +52,7 @@ export const ChatBubbleRow = memo(function ChatBubbleRow({ chat, msg }: ChatBubb
  * The typed-out text of one bubble. The visible count lives here, the smallest component that shows it,
  * so a typing tick re-renders this text and nothing around it.
  */
-export function ChatWidget({ msg }: { msg: string }) {
+function ChatWidget({ msg }: { msg: string }) {
   const now = useContext(TypingClockContext);
   const text = useMemo(() => removeFirstParagraphBreak(msg), [msg]);
   const ends = useMemo(() => graphemeEnds(text), [text]);

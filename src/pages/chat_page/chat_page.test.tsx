@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type AppServices } from '../../app_services';
 import { createFakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { HopReply, OneHopFetch } from '../../platform/http_transport';
-import { createNoticeQueue } from '../../ui/notices';
+import { createNoticeQueue } from '../../ui/notice_queue';
 import { createPreferenceLoader } from '../../platform/preference_store';
 import { createRandom } from '../../lib/random';
 import { GREETING } from '../../texts';

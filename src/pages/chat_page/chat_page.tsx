@@ -53,7 +53,7 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
   return <ChatPageView state={state} />;
 }
 
-export function ChatPageView({ state }: { state: _ChatPageState }) {
+function ChatPageView({ state }: { state: _ChatPageState }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
   const [focused, setFocused] = useState(false);

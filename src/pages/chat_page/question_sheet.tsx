@@ -30,7 +30,7 @@ import {
 } from '../../theme';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
 
-export interface QuestionSheetProps {
+interface QuestionSheetProps {
   onChoose(question: string): void;
   onRandom(): void;
   onDismiss(): void;
@@ -41,9 +41,9 @@ export const SHEET_OPEN_MS = 250;
 /** The tallest the sheet may be, as a share of the window's height. */
 export const SHEET_HEIGHT_SHARE = 9 / 16;
 /** Released lower than this share of its height, the sheet closes. */
-export const DRAG_CLOSE_SHARE = 0.5;
+const DRAG_CLOSE_SHARE = 0.5;
 /** A downward flick faster than this (units per millisecond) closes the sheet however short it was. */
-export const FLING_CLOSE_VELOCITY = 0.7;
+const FLING_CLOSE_VELOCITY = 0.7;
 /** The opacity of the black layer over the screen behind. */
 export const DIMMER_OPACITY = 0.54;
 
@@ -228,7 +228,7 @@ class SheetExit {
 const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
 
 /** How many cards it takes to fill a sheet of this height, with one more for the edge. */
-export function cardsToFill(sheetHeight: number): number {
+function cardsToFill(sheetHeight: number): number {
   return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT) + 1);
 }
 
@@ -237,7 +237,7 @@ function keyByIndex(_question: string, index: number): string {
 }
 
 /** One catalogue entry: the question above its topic picture, the whole card one press target. */
-export const QuestionCard = memo(function QuestionCard({
+const QuestionCard = memo(function QuestionCard({
   question,
   onChoose,
 }: {

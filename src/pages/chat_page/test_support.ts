@@ -12,7 +12,7 @@ import type { ChatPageServices } from './chat_page_state';
 import type { SheetHandle } from './sheet_route';
 
 /** A recording of what a screen showed and printed, for tests that drive the state object. */
-export interface Recorder {
+interface Recorder {
   lines: string[];
   debugLines: string[];
   errors: string[];

@@ -24,7 +24,7 @@ export interface ConsentPlatform {
 }
 
 /** Where consent failures are written: they are reported, never shown, and never stop the app. */
-export type ConsentReport = (line: string) => void;
+type ConsentReport = (line: string) => void;
 
 /**
  * The app's side of the ad network's consent flow. At start-up it asks for the user's consent state
