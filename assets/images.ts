@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import type { PackagedImage } from '../src/platform/fit_image';
+import type { PackagedImage } from '../src/ui/fit_image';
 import { type AssetPath, IMAGE_SIZES } from './image_sizes';
 
 // Bundlers resolve images only from literal require calls, so each one is spelt out here once.

@@ -3,11 +3,11 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { SheetRegistry } from './pages/chat_page/sheet_registry';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
-import type { NetworkServices } from './platform/context';
+import type { NetworkServices } from './network/context';
 import type { AppSettings } from './utils/constants';
-import type { NoticeQueue } from './platform/notice_queue';
+import type { NoticeQueue } from './ui/notice_queue';
 import type { PreferenceLoader } from './platform/preference_store';
-import type { RandomSource } from './platform/random';
+import type { RandomSource } from './lib/random';
 
 /** The services the screens are built on, wired once for production and by each test for itself. */
 export interface AppServices {

@@ -1,7 +1,7 @@
 import { Suspense, lazy, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 import type { RootStackParamList, ScreenProps } from './navigation';
-import type { NoticeQueue } from './platform/notice_queue';
+import type { NoticeQueue } from './ui/notice_queue';
 
 type Screens = typeof import('./pages/chat_page/screens');
 

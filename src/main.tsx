@@ -15,8 +15,8 @@ import { ChatRoute, NoticeBarHost, SheetRoute, preloadConversationRoutes } from 
 import type { RootStackParamList } from './navigation';
 import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
-import { ErrorBoundary } from './platform/error_boundary';
-import { createProductionServices, readAppSettings } from './platform/production_services';
+import { ErrorBoundary } from './ui/error_boundary';
+import { createProductionServices, readAppSettings } from './production_services';
 import { createAppStack } from './stack_navigator';
 import { APP_TITLE, LOCALE } from './texts';
 

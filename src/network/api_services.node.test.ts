@@ -7,7 +7,7 @@ import {
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
 import type { OneHopFetch } from '../platform/http_transport';
-import { CUT_MARK } from '../platform/printable';
+import { CUT_MARK } from '../lib/printable';
 import { startBulkServer, type BulkMode, type BulkServer } from '../testing/bulk_server';
 import { everythingShown, FakeContext, TEST_KEY, testServices } from '../testing/network_fixtures';
 import { UNREADABLE_REPLY_NOTICE } from '../texts';

@@ -1,6 +1,6 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
-import type { RequestContext } from '../platform/context';
+import type { RequestContext } from './context';
 import { FAILURE_NOTICE } from '../texts';
 import { LIGHT_BLUE } from '../theme';
 

@@ -5,7 +5,7 @@ import {
   type HopRequest,
   type OneHopFetch,
 } from '../platform/http_transport';
-import { describeFailure as describe, quietly } from '../platform/printable';
+import { describeFailure as describe, quietly } from '../lib/printable';
 
 /**
  * A small HTTP client over one-hop fetches. It owns the rules a platform client would otherwise apply
@@ -13,10 +13,10 @@ import { describeFailure as describe, quietly } from '../platform/printable';
  * how bodies are decoded, and which statuses count as success.
  */
 
-export type HttpMethod = HopRequest['method'];
+type HttpMethod = HopRequest['method'];
 
 /** Every way the client itself fails a request. */
-export type HttpErrorKind =
+type HttpErrorKind =
   /** The request URL is not an absolute http(s) URL. */
   | 'invalidUrl'
   /** No reply arrived: the connection could not be made, or it closed before the reply's headers. */
@@ -69,7 +69,7 @@ export class HttpClientError extends Error {
   }
 }
 
-export type SuccessRule = (status: number) => boolean;
+type SuccessRule = (status: number) => boolean;
 
 const STATUS_2XX: SuccessRule = (status) => status >= 200 && status <= 299;
 export const EVERY_STATUS: SuccessRule = () => true;

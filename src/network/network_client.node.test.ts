@@ -1,7 +1,7 @@
 import { startStandIn, type StandIn } from '../../tools/completion-service/server';
 import { RemoteException } from '../errors/exceptions';
 import { TEST_KEY, testServices, type TestServices } from '../testing/network_fixtures';
-import { CUT_MARK } from '../platform/printable';
+import { CUT_MARK } from '../lib/printable';
 import { HttpClientError, type HttpReply } from './http_core';
 import { NetworkClient } from './network_client';
 

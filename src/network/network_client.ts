@@ -1,6 +1,6 @@
 import { RemoteException } from '../errors/exceptions';
-import type { NetworkServices } from '../platform/context';
-import { printableJson } from '../platform/printable';
+import type { NetworkServices } from './context';
+import { printableJson } from '../lib/printable';
 import {
   EVERY_STATUS,
   HttpClientError,

@@ -7,7 +7,7 @@ import { useAppServices, type AppServices } from '../app_services';
 import type { ScreenProps } from '../navigation';
 import type { AdsSdk } from '../platform/ads/ads_sdk';
 import type { AdsConsent } from '../platform/ads/consent';
-import { FitImage } from '../platform/fit_image';
+import { FitImage } from '../ui/fit_image';
 import { APP_TITLE, PRIVACY_OPTIONS, START_CONVERSATION_LABEL } from '../texts';
 import { BANNER_HEIGHT, BANNER_WIDTH, BLACK, BRAND, FONT_SIZE, GREY_50 } from '../theme';
 import { _HomePageState } from './home_page_state';

@@ -1,6 +1,6 @@
 import { createAppConsole, createThrottledPrinter, UNPRINTABLE_LINE } from './app_console';
 import { makeRedactor } from './console';
-import { CUT_MARK, describeFailure, printableJson } from './printable';
+import { CUT_MARK, describeFailure, printableJson } from '../lib/printable';
 
 describe('throttled printer', () => {
   it('prints a burst up to its budget at once and the rest a second later, in order', () => {

@@ -1,5 +1,5 @@
 import { makeRedactor } from '../platform/console';
-import type { Notice, NetworkServices, RequestContext } from '../platform/context';
+import type { Notice, NetworkServices, RequestContext } from '../network/context';
 import { oneHopFetch } from '../platform/fetch_transport';
 import { appSettingsFrom, type AppSettings } from '../utils/constants';
 
@@ -7,7 +7,7 @@ import { appSettingsFrom, type AppSettings } from '../utils/constants';
 export const TEST_KEY = 'test-key-ZYXWVUTSRQPONMLKJIHGFEDCBA0123456789abcdef';
 
 /** A console that keeps every line exactly as given: it does not redact, so tests see what the code sent. */
-export interface RecordingConsole {
+interface RecordingConsole {
   print(line: string): void;
   debugPrint(text: string): void;
   readonly lines: string[];

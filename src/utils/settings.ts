@@ -26,7 +26,7 @@ export interface BuildSettings {
 }
 
 /** Where a run is; fixed for the run, so it is read once with the build's settings. */
-export interface RunPlace {
+interface RunPlace {
   /** The platform name, as React Native's Platform.OS gives it. */
   readonly platform: string;
   /** Whether this is a development build (`__DEV__`). */

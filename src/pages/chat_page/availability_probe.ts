@@ -1,6 +1,6 @@
 import { EVERY_STATUS, HttpCore } from '../../network/http_core';
 import { PROBE_BODY, PROBE_CONTENT_TYPE, WIRE_PATHS } from '../../network/wire_contract';
-import type { NetworkServices } from '../../platform/context';
+import type { NetworkServices } from '../../network/context';
 
 const PROBE_BYTES = new TextEncoder().encode(PROBE_BODY);
 

@@ -1,5 +1,5 @@
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
-import { randomQuestionIndex } from '../../platform/random';
+import { randomQuestionIndex } from '../../lib/random';
 import { PYQUESTIONS } from '../../utils/constants';
 import { _ChatPageState } from './chat_page_state';
 import { chatServices, seededSource, settle } from './test_support';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { readRowRenders } from '../../platform/render_counter';
+import { readRowRenders } from '../../lib/render_counter';
 import { ChatBubbleRow, TypingClockContext } from './chat_bubble';
 
 type Entry = { id: number; chat: number; msg: string };

@@ -1,23 +1,24 @@
 import { createContext, memo, useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import { countRowRender } from '../../platform/render_counter';
+import { countRowRender } from '../../lib/render_counter';
+import { BLACK, BLUE_100, FONT_SIZE, YELLOW_50 } from '../../theme';
 import {
   graphemeEnds,
   nextGraphemeTime,
   removeFirstParagraphBreak,
   visibleGraphemeCount,
-} from '../../platform/typewriter';
+} from '../../lib/typewriter';
 
 /**
  * The clock typing is measured against, in milliseconds. Read through a function call at each use so
  * that jest's fake timers, which replace Date after this module loads, are honoured by the default.
  */
-export type TypingClock = () => number;
+type TypingClock = () => number;
 
 export const TypingClockContext = createContext<TypingClock>(() => Date.now());
 
-export interface ChatBubbleRowProps {
+interface ChatBubbleRowProps {
   /** Side marker of the entry: 0 for the user's side, anything else for an answer. */
   chat: number;
   msg: string;
@@ -51,7 +52,7 @@ export const ChatBubbleRow = memo(function ChatBubbleRow({ chat, msg }: ChatBubb
  * The typed-out text of one bubble. The visible count lives here, the smallest component that shows it,
  * so a typing tick re-renders this text and nothing around it.
  */
-export function ChatWidget({ msg }: { msg: string }) {
+function ChatWidget({ msg }: { msg: string }) {
   const now = useContext(TypingClockContext);
   const text = useMemo(() => removeFirstParagraphBreak(msg), [msg]);
   const ends = useMemo(() => graphemeEnds(text), [text]);
@@ -127,18 +128,18 @@ const styles = StyleSheet.create({
   alignMine: { alignSelf: 'flex-end' },
   alignOther: { alignSelf: 'flex-start' },
   bubbleMine: {
-    backgroundColor: '#BBDEFB',
+    backgroundColor: BLUE_100,
     borderBottomRightRadius: 0,
   },
   bubbleOther: {
-    backgroundColor: '#FFFDE7',
+    backgroundColor: YELLOW_50,
     borderBottomLeftRadius: 0,
   },
   text: {
     width: 250,
     maxWidth: '100%',
-    color: '#000000',
-    fontSize: 20,
+    color: BLACK,
+    fontSize: FONT_SIZE.answer,
     fontWeight: '700',
     textAlign: 'left',
   },

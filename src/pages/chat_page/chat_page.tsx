@@ -15,8 +15,14 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation';
-import { FitImage } from '../../platform/fit_image';
-import { BLUE_GREY_50, BRAND } from '../../theme';
+import { FitImage } from '../../ui/fit_image';
+import {
+  CLEAR_CONVERSATION_LABEL,
+  QUESTION_PLACEHOLDER,
+  SEND_LABEL,
+  SHOW_QUESTIONS_LABEL,
+} from '../../texts';
+import { BLACK, BLUE_GREY_50, BRAND, FONT_SIZE, GREY_600, WHITE } from '../../theme';
 import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
 import { MaterialIcons, type MaterialGlyph } from './icons';
@@ -47,7 +53,7 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
   return <ChatPageView state={state} />;
 }
 
-export function ChatPageView({ state }: { state: _ChatPageState }) {
+function ChatPageView({ state }: { state: _ChatPageState }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
   const [focused, setFocused] = useState(false);
@@ -74,8 +80,8 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
               value={text}
               onChangeText={state._textController.setText}
               autoFocus
-              placeholder="Type your question here...."
-              placeholderTextColor="#757575"
+              placeholder={QUESTION_PLACEHOLDER}
+              placeholderTextColor={GREY_600}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
               keyboardType="default"
@@ -83,12 +89,12 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
               keyboardAppearance="light"
               returnKeyType="done"
               submitBehavior="blurAndSubmit"
-              style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : '#000000' }]}
+              style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : BLACK }]}
             />
             <View style={styles.sendBox}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Send"
+                accessibilityLabel={SEND_LABEL}
                 onPress={() => void state.sendPressed()}
                 style={({ pressed }) => [styles.sendButton, pressed && styles.pressed]}
               >
@@ -110,13 +116,13 @@ export function ChatPageView({ state }: { state: _ChatPageState }) {
           style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
           pointerEvents="box-none"
         >
-          <RoundButton
-            icon="question-mark"
-            label="Show sample questions"
-            onPress={() => state._showSheet()}
-          />
+          <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
           <View style={styles.fabGap} />
-          <RoundButton icon="close" label="Clear conversation" onPress={() => state.clearConversation()} />
+          <RoundButton
+            icon="close"
+            label={CLEAR_CONVERSATION_LABEL}
+            onPress={() => state.clearConversation()}
+          />
           <View style={styles.fabGap} />
         </View>
       </KeyboardAvoidingView>
@@ -132,13 +138,13 @@ function RoundButton({ icon, label, onPress }: { icon: MaterialGlyph; label: str
       onPress={onPress}
       style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color={WHITE} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: WHITE },
   inputBar: {
     height: 80,
     backgroundColor: BRAND,
@@ -150,12 +156,12 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     padding: 20,
     borderRadius: 25,
     borderWidth: 1,
-    fontSize: 16,
-    color: '#000000',
+    fontSize: FONT_SIZE.body,
+    color: BLACK,
     alignSelf: 'stretch',
     // The outline colour is the focus indicator; the browser's own ring would hide it.
     outlineWidth: 0,

@@ -3,12 +3,12 @@ import { AdMobService } from '../../network/admob_service_helper';
 import { submitGetChatsForm, submitGetModelsForm } from '../../network/api_services';
 import { NON_PERSONALISED_REQUEST, type AdsSdk, type InterstitialAd } from '../../platform/ads/ads_sdk';
 import type { AppConsole } from '../../platform/console';
-import type { NetworkServices, Notice, RequestContext } from '../../platform/context';
+import type { NetworkServices, Notice, RequestContext } from '../../network/context';
 import type { PreferenceLoader, PreferenceStore } from '../../platform/preference_store';
-import { ScrollController } from '../../platform/scroll_controller';
-import { randomQuestionIndex, type RandomSource } from '../../platform/random';
-import { TextEditingController } from '../../platform/text_controller';
-import { describeFailure, printableText } from '../../platform/printable';
+import { ScrollController } from '../../lib/scroll_controller';
+import { randomQuestionIndex, type RandomSource } from '../../lib/random';
+import { TextEditingController } from '../../lib/text_controller';
+import { describeFailure, printableText } from '../../lib/printable';
 import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, GREETING, WAIT_NOTICE } from '../../texts';
 import { PYQUESTIONS } from '../../utils/constants';
 

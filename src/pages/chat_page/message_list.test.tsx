@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { ScrollController } from '../../platform/scroll_controller';
+import { ScrollController } from '../../lib/scroll_controller';
 import { MessageList, ROWS_PER_GROUP } from './message_list';
 
 const mounts = new Map<number, number>();

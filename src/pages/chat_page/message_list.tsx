@@ -1,7 +1,7 @@
 import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { ScrollController, ScrollPosition } from '../../platform/scroll_controller';
+import type { ScrollController, ScrollPosition } from '../../lib/scroll_controller';
 
 /**
  * The message list: laid out at its full height inside the conversation area's own scrolling, so it never

@@ -16,11 +16,21 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../../assets/images';
-import { FitImage } from '../../platform/fit_image';
-import { BRAND } from '../../theme';
+import { FitImage } from '../../ui/fit_image';
+import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
+import {
+  BLACK,
+  BRAND,
+  BRAND_PRESSED,
+  FONT_SIZE,
+  GREY_100,
+  HANDLE_GREY,
+  TEXT_ON_LIGHT,
+  WHITE,
+} from '../../theme';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
 
-export interface QuestionSheetProps {
+interface QuestionSheetProps {
   onChoose(question: string): void;
   onRandom(): void;
   onDismiss(): void;
@@ -31,13 +41,12 @@ export const SHEET_OPEN_MS = 250;
 /** The tallest the sheet may be, as a share of the window's height. */
 export const SHEET_HEIGHT_SHARE = 9 / 16;
 /** Released lower than this share of its height, the sheet closes. */
-export const DRAG_CLOSE_SHARE = 0.5;
+const DRAG_CLOSE_SHARE = 0.5;
 /** A downward flick faster than this (units per millisecond) closes the sheet however short it was. */
-export const FLING_CLOSE_VELOCITY = 0.7;
+const FLING_CLOSE_VELOCITY = 0.7;
 /** The opacity of the black layer over the screen behind. */
 export const DIMMER_OPACITY = 0.54;
 
-const TITLE = 'Try these Questions - Scroll for lots more';
 // The web has no native animation driver.
 const nativeDriver = () => Platform.OS !== 'web';
 
@@ -147,7 +156,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
         <Pressable
           testID="sheet-dimmer"
           accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          accessibilityLabel={DISMISS_SHEET_LABEL}
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
         />
@@ -164,14 +173,14 @@ export function QuestionSheet(props: QuestionSheetProps) {
               <View style={styles.handle} />
             </View>
             <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
-              {TITLE}
+              {SHEET_TITLE}
             </Text>
             <Pressable
               accessibilityRole="button"
               onPress={chooseRandom}
               style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
             >
-              <Text style={styles.textButtonLabel}>Random Question</Text>
+              <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
             </Pressable>
           </View>
           <FlatList
@@ -219,7 +228,7 @@ class SheetExit {
 const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
 
 /** How many cards it takes to fill a sheet of this height, with one more for the edge. */
-export function cardsToFill(sheetHeight: number): number {
+function cardsToFill(sheetHeight: number): number {
   return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT) + 1);
 }
 
@@ -228,7 +237,7 @@ function keyByIndex(_question: string, index: number): string {
 }
 
 /** One catalogue entry: the question above its topic picture, the whole card one press target. */
-export const QuestionCard = memo(function QuestionCard({
+const QuestionCard = memo(function QuestionCard({
   question,
   onChoose,
 }: {
@@ -259,21 +268,21 @@ export const QuestionCard = memo(function QuestionCard({
 });
 
 const styles = StyleSheet.create({
-  dimmer: { backgroundColor: '#000000' },
+  dimmer: { backgroundColor: BLACK },
   holder: { justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
     width: '100%',
     // Wide windows (tablets, desktop browsers) get a sheet of readable width, centred.
     maxWidth: 640,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',
   },
   dragArea: { alignItems: 'center', userSelect: 'none' },
   topGap: { height: 30, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(73, 69, 79, 0.4)' },
-  title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: HANDLE_GREY },
+  title: { fontSize: FONT_SIZE.small, color: TEXT_ON_LIGHT, textAlign: 'center' },
   textButton: {
     minHeight: 40,
     paddingHorizontal: 12,
@@ -281,11 +290,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  textButtonPressed: { backgroundColor: 'rgba(58, 119, 166, 0.12)' },
-  textButtonLabel: { color: BRAND, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  textButtonPressed: { backgroundColor: BRAND_PRESSED },
+  textButtonLabel: { color: BRAND, fontSize: FONT_SIZE.small, fontWeight: '500', letterSpacing: 0.1 },
   list: { flex: 1, alignSelf: 'stretch' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 10,
     padding: 16,
     margin: 4,
@@ -299,8 +308,8 @@ const styles = StyleSheet.create({
             '0px 2px 4px -1px rgba(0, 0, 0, 0.2), 0px 4px 5px 0px rgba(0, 0, 0, 0.14), 0px 1px 10px 0px rgba(0, 0, 0, 0.12)',
         }),
   },
-  cardPressed: { backgroundColor: '#F5F5F5' },
-  question: { fontSize: 18, fontWeight: '700', color: 'rgba(0, 0, 0, 0.87)', textAlign: 'left' },
+  cardPressed: { backgroundColor: GREY_100 },
+  question: { fontSize: FONT_SIZE.question, fontWeight: '700', color: TEXT_ON_LIGHT, textAlign: 'left' },
   cardGap: { height: 16 },
   imageRow: { flexDirection: 'row', justifyContent: 'flex-start', alignSelf: 'stretch' },
 });

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startStandIn, type StandIn } from '../../../tools/completion-service/server';
-import type { ScrollPosition } from '../../platform/scroll_controller';
+import type { ScrollPosition } from '../../lib/scroll_controller';
 import { PROBE_BODY } from '../../network/wire_contract';
 import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, WAIT_NOTICE } from '../../texts';
 import { _ChatPageState } from './chat_page_state';

@@ -1,18 +1,18 @@
 import { createFakeAdsSdk, type FakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
-import type { Notice } from '../../platform/context';
+import type { Notice } from '../../network/context';
 import type { OneHopFetch } from '../../platform/http_transport';
 import {
   createPreferenceLoader,
   type KeyValueBackend,
   type PreferenceLoader,
 } from '../../platform/preference_store';
-import { createRandom, type RandomSource } from '../../platform/random';
+import { createRandom, type RandomSource } from '../../lib/random';
 import { testServices } from '../../testing/network_fixtures';
 import type { ChatPageServices } from './chat_page_state';
 import type { SheetHandle } from './sheet_route';
 
 /** A recording of what a screen showed and printed, for tests that drive the state object. */
-export interface Recorder {
+interface Recorder {
   lines: string[];
   debugLines: string[];
   errors: string[];

@@ -114,28 +114,6 @@ export interface FullScreenCallbacks {
   failedToShow(ad: InterstitialAd, error: AdsSdkError): void;
 }
 
-/**
- * What the ad network's consent platform (its User Messaging Platform) says of this user. The SDK
- * applies the consent itself to every ad request; the app only needs to know whether it must offer a
- * way to change the choice.
- */
-export interface ConsentInfo {
-  /** 'required' until the user answered where consent is asked for; 'not-required' elsewhere. */
-  readonly status: 'unknown' | 'required' | 'not-required' | 'obtained';
-  /** The user must be able to reach the privacy options form from the app. */
-  readonly privacyOptionsRequired: boolean;
-}
-
-/** The consent platform's operations, as the SDK offers them. A failure is a rejection. */
-export interface ConsentPlatform {
-  /** Asks for this user's consent state; the forms need it first. */
-  requestInfoUpdate(): Promise<ConsentInfo>;
-  /** Shows the consent form when consent is required and not given yet; settles when it is closed. */
-  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
-  /** Shows the form in which the user changes their choice. */
-  showPrivacyOptionsForm(): Promise<ConsentInfo>;
-}
-
 /** Runs `fn` as a later event of its own, never inside the caller's stack. */
 export function later(fn: () => void, ms = 0): void {
   setTimeout(fn, ms);

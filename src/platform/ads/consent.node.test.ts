@@ -1,6 +1,5 @@
 import { FakeConsentPlatform, type ConsentOp, type FakeConsentCall } from './__fakes__/fake_ads_sdk';
-import type { ConsentInfo } from './ads_sdk';
-import { AdsConsent } from './consent';
+import { AdsConsent, type ConsentInfo } from './consent';
 
 function flow() {
   const platform = new FakeConsentPlatform();

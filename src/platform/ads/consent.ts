@@ -1,10 +1,30 @@
-import { describeFailure as describe } from '../printable';
-import type { ConsentInfo, ConsentPlatform } from './ads_sdk';
-
+import { describeFailure as describe } from '../../lib/printable';
 type Listener = () => void;
 
+/**
+ * What the ad network's consent platform (its User Messaging Platform) says of this user. The SDK
+ * applies the consent itself to every ad request; the app only needs to know whether it must offer a
+ * way to change the choice.
+ */
+export interface ConsentInfo {
+  /** 'required' until the user answered where consent is asked for; 'not-required' elsewhere. */
+  readonly status: 'unknown' | 'required' | 'not-required' | 'obtained';
+  /** The user must be able to reach the privacy options form from the app. */
+  readonly privacyOptionsRequired: boolean;
+}
+
+/** The consent platform's operations, as the SDK offers them. A failure is a rejection. */
+export interface ConsentPlatform {
+  /** Asks for this user's consent state; the forms need it first. */
+  requestInfoUpdate(): Promise<ConsentInfo>;
+  /** Shows the consent form when consent is required and not given yet; settles when it is closed. */
+  loadAndShowConsentFormIfRequired(): Promise<ConsentInfo>;
+  /** Shows the form in which the user changes their choice. */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
+}
+
 /** Where consent failures are written: they are reported, never shown, and never stop the app. */
-export type ConsentReport = (line: string) => void;
+type ConsentReport = (line: string) => void;
 
 /**
  * The app's side of the ad network's consent flow. At start-up it asks for the user's consent state

@@ -23,13 +23,11 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
-  type ConsentInfo,
-  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from './ads_sdk';
-import { AdsConsent } from './consent';
+import { AdsConsent, type ConsentInfo, type ConsentPlatform } from './consent';
 
 /** The domain this SDK's errors carry: it names the library's error namespace. */
 const DOMAIN = 'googleMobileAds';

@@ -11,12 +11,13 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
-  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from './ads_sdk';
-import { AdsConsent, CONSENT_NOT_REQUIRED } from './consent';
+import { AD_BANNER_TEXT, AD_CLOSE, AD_LABEL, AD_SCREEN_BODY, AD_SCREEN_TITLE } from '../../texts';
+import { FONT_SIZE, GREY_300, GREY_400, GREY_800, GREY_900, WHITE } from '../../theme';
+import { AdsConsent, CONSENT_NOT_REQUIRED, type ConsentPlatform } from './consent';
 
 /** 'nofill': every load fails, as it would for an account with no ads to serve; 'fill': every load succeeds. */
 export type StandInMode = 'nofill' | 'fill';
@@ -237,8 +238,8 @@ function StandInBannerDisplay({ banner: given }: BannerDisplayProps) {
   return (
     <View style={styles.bannerBox} testID="banner-ad">
       {state === 'loaded' ? (
-        <View style={styles.placeholder} accessibilityLabel="Advertisement">
-          <Text style={styles.placeholderText}>Ad</Text>
+        <View style={styles.placeholder} accessibilityLabel={AD_LABEL}>
+          <Text style={styles.placeholderText}>{AD_BANNER_TEXT}</Text>
         </View>
       ) : null}
     </View>
@@ -267,10 +268,10 @@ function Interstitial({ ad, sdk }: { ad: InterstitialAd; sdk: StandInAdsSdk }) {
   }, [ad, sdk]);
   return (
     <View testID="interstitial" style={styles.overlay} aria-modal>
-      <Text style={styles.overlayTitle}>Advertisement</Text>
-      <Text style={styles.overlayText}>A stand-in for a full-screen ad.</Text>
+      <Text style={styles.overlayTitle}>{AD_SCREEN_TITLE}</Text>
+      <Text style={styles.overlayText}>{AD_SCREEN_BODY}</Text>
       <Pressable accessibilityRole="button" onPress={() => sdk.closeOverlay(ad)} style={styles.closeButton}>
-        <Text style={styles.closeText}>Close ad</Text>
+        <Text style={styles.closeText}>{AD_CLOSE}</Text>
       </Pressable>
     </View>
   );
@@ -282,19 +283,19 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#BDBDBD',
+    backgroundColor: GREY_400,
   },
-  placeholderText: { color: '#424242', fontSize: 16, fontWeight: '700' },
+  placeholderText: { color: GREY_800, fontSize: FONT_SIZE.body, fontWeight: '700' },
   overlay: {
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#212121',
+    backgroundColor: GREY_900,
     padding: 24,
   },
-  overlayTitle: { color: '#FFFFFF', fontSize: 28, fontWeight: '700', marginBottom: 12 },
-  overlayText: { color: '#E0E0E0', fontSize: 16, marginBottom: 32, textAlign: 'center' },
-  closeButton: { backgroundColor: '#FFFFFF', borderRadius: 4, paddingHorizontal: 24, paddingVertical: 12 },
-  closeText: { color: '#212121', fontSize: 16, fontWeight: '700' },
+  overlayTitle: { color: WHITE, fontSize: FONT_SIZE.adTitle, fontWeight: '700', marginBottom: 12 },
+  overlayText: { color: GREY_300, fontSize: FONT_SIZE.body, marginBottom: 32, textAlign: 'center' },
+  closeButton: { backgroundColor: WHITE, borderRadius: 4, paddingHorizontal: 24, paddingVertical: 12 },
+  closeText: { color: GREY_900, fontSize: FONT_SIZE.body, fontWeight: '700' },
 });

@@ -9,13 +9,11 @@ import {
   type BannerAdListener,
   type BannerDisplayProps,
   type BannerOptions,
-  type ConsentInfo,
-  type ConsentPlatform,
   type FullScreenCallbacks,
   type InterstitialAd,
   type InterstitialLoadCallbacks,
 } from '../ads_sdk';
-import { AdsConsent } from '../consent';
+import { AdsConsent, type ConsentInfo, type ConsentPlatform } from '../consent';
 
 /**
  * A scriptable ads SDK for tests of the screens' ad state. It records every call in order and never

@@ -1,11 +1,10 @@
-import type { Notice } from './context';
+import { NOTICE_GREY } from '../theme';
+import type { Notice } from '../network/context';
 
 /** How long a notice stays fully shown, from the moment it appears. */
-export const NOTICE_SHOW_MS = 4000;
+const NOTICE_SHOW_MS = 4000;
 /** How long it takes to slide out; the next notice appears only after that. */
 export const NOTICE_LEAVE_MS = 250;
-
-const DEFAULT_BACKGROUND = '#323232';
 
 /** The notice on screen: `leaving` once its time is up and it is sliding away. */
 export interface ActiveNotice {
@@ -65,7 +64,7 @@ export class NoticeQueue {
     this.current = {
       id: this.nextId++,
       text: notice.text,
-      background: notice.background ?? DEFAULT_BACKGROUND,
+      background: notice.background ?? NOTICE_GREY,
       leaving: false,
     };
     this.emit();

@@ -1,5 +1,5 @@
-import type { AppConsole, ErrorLog, Redactor } from './console';
-import type { OneHopFetch } from './http_transport';
+import type { AppConsole, ErrorLog, Redactor } from '../platform/console';
+import type { OneHopFetch } from '../platform/http_transport';
 import type { AppSettings } from '../utils/constants';
 
 /** What a notice looks like; the host shows it for 4 s and then the next queued one. */

@@ -3,7 +3,8 @@ import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FullWindowOverlay } from 'react-native-screens';
 
-import { NoticeHost, NoticeQueue, createNoticeQueue, type ActiveNotice } from './notices';
+import { NoticeQueue, createNoticeQueue, type ActiveNotice } from './notice_queue';
+import { NoticeHost } from './notices';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -13,15 +13,8 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FullWindowOverlay } from 'react-native-screens';
 
+import { FONT_SIZE, WHITE } from '../theme';
 import { NOTICE_LEAVE_MS, type ActiveNotice, type NoticeQueue } from './notice_queue';
-
-export {
-  NOTICE_LEAVE_MS,
-  NOTICE_SHOW_MS,
-  NoticeQueue,
-  createNoticeQueue,
-  type ActiveNotice,
-} from './notice_queue';
 
 /**
  * Shows the queue's current notice as a message bar along the bottom of the window. Render it once,
@@ -165,7 +158,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 6px 10px 0px rgba(0, 0, 0, 0.14)',
   },
   text: {
-    color: '#FFFFFF',
-    fontSize: 14,
+    color: WHITE,
+    fontSize: FONT_SIZE.small,
   },
 });

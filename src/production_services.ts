@@ -2,16 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import type { AppServices } from '../app_services';
-import { SheetRegistry } from '../pages/chat_page/sheet_registry';
-import { appSettingsFrom, type AppSettings } from '../utils/constants';
-import type { AdsSdk } from './ads/ads_sdk';
-import { createAppConsole, createDeveloperLog, createErrorLog } from './app_console';
-import { makeRedactor } from './console';
-import { oneHopFetch } from './fetch_transport';
-import { createNoticeQueue } from './notice_queue';
-import { createPreferenceLoader } from './preference_store';
-import { createRunRandom } from './random';
+import type { AppServices } from './app_services';
+import { SheetRegistry } from './pages/chat_page/sheet_registry';
+import { appSettingsFrom, type AppSettings } from './utils/constants';
+import type { AdsSdk } from './platform/ads/ads_sdk';
+import { createAppConsole, createDeveloperLog, createErrorLog } from './platform/app_console';
+import { makeRedactor } from './platform/console';
+import { oneHopFetch } from './platform/fetch_transport';
+import { createNoticeQueue } from './ui/notice_queue';
+import { createPreferenceLoader } from './platform/preference_store';
+import { createRunRandom } from './lib/random';
 
 let settingsOfThisRun: AppSettings | undefined;
 

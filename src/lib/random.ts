@@ -81,7 +81,7 @@ export function createRandom(seed: number): Random {
 }
 
 /** Where the platform's entropy may be found; `globalThis` in the app. */
-export interface EntropyScope {
+interface EntropyScope {
   readonly crypto?: { getRandomValues?: (array: Uint32Array) => unknown };
   /** Expo's native runtime object, which generates version 4 UUIDs from the system's secure random. */
   readonly expo?: { uuidv4?: () => string };
