@@ -10,7 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { E2E_API_KEY, E2E_STAND_IN_PORT } from '../e2e/config';
 import { serveExport } from '../e2e/static_server';
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
-import { findChromium } from '../e2e/chromium';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 
 const WINDOW_MS = 3000;
 const WINDOWS = 3;
@@ -130,16 +130,7 @@ async function usedHeap(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const standIn = await startStandIn({ host: '127.0.0.1', port: E2E_STAND_IN_PORT, apiKey: E2E_API_KEY });
   const server = await serveExport('dist-bench');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const rows: Figures[] = [];

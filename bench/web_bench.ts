@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { E2E_API_KEY, E2E_STAND_IN_PORT } from '../e2e/config';
-import { findChromium } from '../e2e/chromium';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { serveExport } from '../e2e/static_server';
 import { startStandIn } from '../tools/completion-service/server';
 import { BLANK_JS_BYTES_MEASURED, blankExport } from './blank_app';
@@ -175,16 +175,7 @@ async function main(): Promise<void> {
       `blank app ${kb(reference)}${blank ? '' : ' (measured earlier: the template could not be built)'}`,
   );
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   const oursServer = await serveExport(OURS);
   const blankServer = blank ? await serveExport(blank) : null;
   try {

@@ -1,4 +1,4 @@
-import { ReplyTooLargeError, type HopReply } from './http_transport';
+import { ReplyTooLargeError, type HopReply, type OneHopFetch } from './http_transport';
 
 /**
  * Adapts a fetch Response (global fetch, or expo/fetch's, which has the same shape) to one hop's reply.
@@ -51,4 +51,32 @@ async function readBody(
     size += value.byteLength;
   }
   return whole.subarray(0, size);
+}
+
+/** What a one-hop fetch passes to the platform's fetch; the platforms differ in the last two members. */
+interface HopInit {
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array<ArrayBuffer>;
+  redirect: 'manual' | 'follow';
+  credentials?: 'omit';
+}
+
+/**
+ * One hop over a platform's fetch. Content-Length is left to fetch, which computes it from the body;
+ * `policy` says who follows redirects and whether cookies go along.
+ */
+export function oneHopFetchOver(
+  fetchOf: (url: string, init: HopInit) => Promise<Response>,
+  policy: Pick<HopInit, 'redirect' | 'credentials'>,
+): OneHopFetch {
+  return async (request) =>
+    hopReplyOf(
+      await fetchOf(request.url, {
+        method: request.method,
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+        body: request.body,
+        ...policy,
+      }),
+    );
 }
