@@ -1,3 +1,4 @@
+import type { AdRequest, AdsSdk, AdsSdkError, InterstitialAd } from '../platform/ads/ads_sdk';
 import type { AppSettings } from '../utils/constants';
 
 /**
@@ -73,4 +74,55 @@ export class AdMobService {
   get bannerAdUnitId(): string | null {
     return adUnitIdFor('banner', this.settings);
   }
+}
+
+/** The interstitial fields each screen's state keeps, under the names both screens use. */
+export interface InterstitialSlot {
+  _interstitialAd: InterstitialAd | null;
+  _numInterstitialLoadAttempts: number;
+  readonly maxFailedLoadAttempts: number;
+}
+
+/** What a screen adds to a load: its own log lines, and whether it has gone away meanwhile. */
+export interface InterstitialLoadHooks {
+  /** True once the screen is gone: an ad arriving then is disposed at once, a failure is not retried. */
+  closed?: () => boolean;
+  loaded?: (ad: InterstitialAd) => void;
+  failedToLoad?: (error: AdsSdkError) => void;
+}
+
+/**
+ * One interstitial load into `slot`: a loaded ad becomes the pending one, in immersive mode, and the
+ * failure count starts again; a failure retries at once while fewer than `maxFailedLoadAttempts` failed
+ * in a row.
+ */
+export function loadInterstitialWithRetry(
+  ads: AdsSdk,
+  adUnitId: string,
+  request: AdRequest,
+  slot: InterstitialSlot,
+  hooks: InterstitialLoadHooks = {},
+): void {
+  ads.loadInterstitial(adUnitId, request, {
+    loaded: (ad) => {
+      // Nothing could show or release an ad that arrives after its screen closed.
+      if (hooks.closed?.()) {
+        ads.dispose(ad);
+        return;
+      }
+      hooks.loaded?.(ad);
+      slot._interstitialAd = ad;
+      slot._numInterstitialLoadAttempts = 0;
+      ads.setImmersiveMode(ad, true);
+    },
+    failedToLoad: (error) => {
+      hooks.failedToLoad?.(error);
+      slot._numInterstitialLoadAttempts += 1;
+      slot._interstitialAd = null;
+      if (hooks.closed?.()) return;
+      if (slot._numInterstitialLoadAttempts < slot.maxFailedLoadAttempts) {
+        loadInterstitialWithRetry(ads, adUnitId, request, slot, hooks);
+      }
+    },
+  });
 }

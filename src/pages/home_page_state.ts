@@ -1,4 +1,4 @@
-import { AdMobService } from '../network/admob_service_helper';
+import { AdMobService, loadInterstitialWithRetry } from '../network/admob_service_helper';
 import {
   DEFAULT_REQUEST,
   FULL_BANNER_SIZE,
@@ -45,19 +45,9 @@ export class _HomePageState {
   }
 
   _createInterstitialAd(): void {
-    this.ads.loadInterstitial(this.adMob.interstitialAdUnitId ?? '', _HomePageState.request, {
-      loaded: (ad) => {
-        this.log(`${String(ad)} loaded`);
-        this._interstitialAd = ad;
-        this._numInterstitialLoadAttempts = 0;
-        this.ads.setImmersiveMode(ad, true);
-      },
-      failedToLoad: (error) => {
-        this.log(`InterstitialAd failed to load: ${String(error)}.`);
-        this._numInterstitialLoadAttempts += 1;
-        this._interstitialAd = null;
-        if (this._numInterstitialLoadAttempts < this.maxFailedLoadAttempts) this._createInterstitialAd();
-      },
+    loadInterstitialWithRetry(this.ads, this.adMob.interstitialAdUnitId ?? '', _HomePageState.request, this, {
+      loaded: (ad) => this.log(`${String(ad)} loaded`),
+      failedToLoad: (error) => this.log(`InterstitialAd failed to load: ${String(error)}.`),
     });
   }
 

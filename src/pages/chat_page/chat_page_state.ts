@@ -1,5 +1,5 @@
 import { Chat } from '../../models/chat';
-import { AdMobService } from '../../network/admob_service_helper';
+import { AdMobService, loadInterstitialWithRetry } from '../../network/admob_service_helper';
 import { submitGetChatsForm, submitGetModelsForm } from '../../network/api_services';
 import { NON_PERSONALISED_REQUEST, type AdsSdk, type InterstitialAd } from '../../platform/ads/ads_sdk';
 import type { AppConsole } from '../../platform/console';
@@ -144,25 +144,13 @@ export class _ChatPageState {
 
   /** One interstitial load; a failure retries at once while fewer than three failed in a row. */
   _createInterstitialAd(): void {
-    const ads = this.services.ads;
-    ads.loadInterstitial(this.adMob.interstitialAdUnitId ?? '', _ChatPageState.request, {
-      loaded: (ad) => {
-        // Nothing could show or release an ad that arrives after the screen closed.
-        if (this.disposed) {
-          ads.dispose(ad);
-          return;
-        }
-        this._interstitialAd = ad;
-        this._numInterstitialLoadAttempts = 0;
-        ads.setImmersiveMode(ad, true);
-      },
-      failedToLoad: () => {
-        this._numInterstitialLoadAttempts += 1;
-        this._interstitialAd = null;
-        if (this.disposed) return;
-        if (this._numInterstitialLoadAttempts < this.maxFailedLoadAttempts) this._createInterstitialAd();
-      },
-    });
+    loadInterstitialWithRetry(
+      this.services.ads,
+      this.adMob.interstitialAdUnitId ?? '',
+      _ChatPageState.request,
+      this,
+      { closed: () => this.disposed },
+    );
   }
 
   /** The send button. It never rejects: the button starts it and does not wait. */
