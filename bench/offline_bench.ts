@@ -5,7 +5,6 @@
  * the first index build and of a start from the cached index. Prints figures; asserts nothing.
  *   tsx bench/offline_bench.ts [--verbose]
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { createOfflineAnswerer, type OfflineAnswerer } from '../server/offline';
 import { PYQUESTIONS } from '../src/utils/constants';
 import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
+import { startProcess } from './processes';
 
 const GOAL_TOP2 = 0.85;
 // A start from the cache should answer within a second or two.
@@ -59,21 +59,13 @@ async function serverStart(
   cacheDir: string,
 ): Promise<{ listeningMs: number; readyMs: number; slowestProbeMs: number }> {
   const started = performance.now();
-  const child = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_TOKEN, OFFLINE_CACHE_DIR: cacheDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = startProcess(
+    'server/main.ts',
+    { HOST: '127.0.0.1', PORT: '0', APP_TOKEN, OFFLINE_CACHE_DIR: cacheDir },
+    /listening at (http:\/\/[^/\s]+)\//,
+  );
   try {
-    const origin = await new Promise<string>((found, fail) => {
-      let seen = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString('utf8');
-        const match = /listening at (http:\/\/[^/\s]+)\//.exec(seen);
-        if (match) found(match[1]!);
-      });
-      child.once('exit', (code) => fail(new Error(`the server stopped (${code})`)));
-    });
-    child.stdout.resume();
+    const origin = await server.found;
     const listeningMs = performance.now() - started;
     let slowestProbeMs = 0;
     for (;;) {
@@ -90,7 +82,7 @@ async function serverStart(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   } finally {
-    child.kill('SIGTERM');
+    server.stop();
   }
 }
 

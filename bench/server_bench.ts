@@ -9,10 +9,10 @@
  *   divided by the same with in-memory counters, 50 clients, upstream at 50 ms (goal: at least 0.9).
  * - The server's own cost: the same ratio with an upstream answering at once, and requests per second.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 
 import { REDIS_SERVER, startRedis, type TestRedis } from '../server/testing_redis';
+import { startProcess } from './processes';
 import { COMPLETION_MODEL } from '../src/network/wire_contract';
 
 const UPSTREAM_KEY = 'sk-bench-upstream-0123456789abcdef';
@@ -25,25 +25,6 @@ const BODY = JSON.stringify({
 });
 const PHASE_MS = 3000;
 const PHASES = 3;
-
-function startProcess(script: string, env: Record<string, string>, ready: RegExp) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const found = new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = ready.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
-  });
-  // Log lines are read and dropped, as a log collector would take them.
-  child.stdout!.resume();
-  return { found, stop: () => child.kill('SIGTERM') };
-}
 
 async function companion(upstreamUrl: string, extra: Record<string, string> = {}) {
   const started = startProcess(

@@ -55,6 +55,14 @@ function trickle(socket: Socket, chunk: string): void {
 
 const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
 
+/** The request line and headers of a JSON POST to this server, with `extra` headers after them. */
+const post = (port: number, path: string, extra: string[]) => [
+  `POST ${path} HTTP/1.1`,
+  `Host: 127.0.0.1:${port}`,
+  'Content-Type: application/json',
+  ...extra,
+];
+
 /** The ways one client may hold a socket without ever finishing a request. */
 const HOLDS: Record<string, (port: number) => (socket: Socket) => void> = {
   'slow headers': (port) => (socket) => {
@@ -63,25 +71,13 @@ const HOLDS: Record<string, (port: number) => (socket: Socket) => void> = {
   },
   'a slow body': (port) => (socket) => {
     socket.write(
-      head([
-        'POST /v1/completions HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
-        `Authorization: ${auth.authorization}`,
-        'Content-Type: application/json',
-        'Content-Length: 60000',
-      ]),
+      head(post(port, '/v1/completions', [`Authorization: ${auth.authorization}`, 'Content-Length: 60000'])),
     );
     trickle(socket, ' ');
   },
   'a body declared and never sent': (port) => (socket) => {
     socket.write(
-      head([
-        'POST /v1/completions HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
-        `Authorization: ${auth.authorization}`,
-        'Content-Type: application/json',
-        'Content-Length: 100',
-      ]),
+      head(post(port, '/v1/completions', [`Authorization: ${auth.authorization}`, 'Content-Length: 100'])),
     );
   },
   'an idle keep-alive connection': (port) => (socket) => {
@@ -182,12 +178,6 @@ describe('slow and silent clients', () => {
     /** Requests sent (and answered) first, on connections of their own. */
     before?: number;
   }
-  const post = (port: number, path: string, extra: string[]) => [
-    `POST ${path} HTTP/1.1`,
-    `Host: 127.0.0.1:${port}`,
-    'Content-Type: application/json',
-    ...extra,
-  ];
   const refusals: Refusal[] = [
     {
       name: 'no token',
@@ -309,13 +299,12 @@ describe('a socket destroyed mid-request', () => {
     [
       'a completion whose body is cut by garbage',
       (port) =>
-        head([
-          'POST /v1/completions HTTP/1.1',
-          `Host: 127.0.0.1:${port}`,
-          `Authorization: ${auth.authorization}`,
-          'Content-Type: application/json',
-          'Transfer-Encoding: chunked',
-        ]) + 'zz\r\n{"prompt":"hi"}\r\n',
+        head(
+          post(port, '/v1/completions', [
+            `Authorization: ${auth.authorization}`,
+            'Transfer-Encoding: chunked',
+          ]),
+        ) + 'zz\r\n{"prompt":"hi"}\r\n',
     ],
   ];
 

@@ -6,11 +6,7 @@ import type { AppServices } from '../app_services';
 import { MyApp, startAds } from '../main';
 import { FakeAdsSdk, type FakeConsentCall } from '../platform/ads/__fakes__/fake_ads_sdk';
 import type { BannerDisplayProps } from '../platform/ads/ads_sdk';
-import { createNoticeQueue } from '../ui/notice_queue';
-import { createPreferenceLoader } from '../platform/preference_store';
-import { createRandom } from '../lib/random';
-import { appSettingsFrom } from '../utils/constants';
-import { SheetRegistry } from './chat_page/sheet_route';
+import { screenTestServices } from '../testing/app_services_fixture';
 import { APP_TITLE, PRIVACY_OPTIONS } from '../texts';
 
 // The app is drawn with a fake ads SDK; the real one's native module does not exist under Jest.
@@ -51,32 +47,8 @@ function BreakableBannerDisplay({ ads, banner }: { ads: BreakableAds } & BannerD
 }
 
 function appServices(ads: FakeAdsSdk): AppServices {
-  const settings = appSettingsFrom(
-    { BASE_URL: 'https://service.test/v1/', API_KEY: 'k' },
-    { platform: 'web', dev: false },
-  );
-  const quiet = { print: () => {}, debugPrint: () => {} };
-  const seeds = createRandom(1);
-  return {
-    settings,
-    // Never answers: these tests stay on the home screen or look at the conversation screen's field.
-    network: {
-      settings,
-      fetch: () => new Promise(() => {}),
-      console: quiet,
-      errorLog: { error: () => {} },
-      redact: (t) => t,
-    },
-    console: quiet,
-    developerLog: { log: () => {} },
-    prefs: createPreferenceLoader(() => ({ getAllKeys: async () => [], multiGet: async () => [] })),
-    notices: createNoticeQueue(),
-    ads,
-    random: { nextSeed: () => seeds.nextUint32() },
-    sheets: new SheetRegistry(),
-    platform: 'web',
-    popTopRoute: () => {},
-  };
+  // Never answers: these tests stay on the home screen or look at the conversation screen's field.
+  return screenTestServices({ fetch: () => new Promise(() => {}), ads, popTopRoute: () => {} });
 }
 
 /** Draws the app and waits for the home screen: the navigator settles its first route asynchronously. */

@@ -5,13 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type AppServices } from '../../app_services';
 import { createFakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { HopReply, OneHopFetch } from '../../platform/http_transport';
-import { createNoticeQueue } from '../../ui/notice_queue';
-import { createPreferenceLoader } from '../../platform/preference_store';
-import { createRandom } from '../../lib/random';
+import { screenTestServices } from '../../testing/app_services_fixture';
 import { GREETING } from '../../texts';
-import { appSettingsFrom } from '../../utils/constants';
 import { ChatPage } from './chat_page';
-import { SheetRegistry } from './sheet_route';
 
 /** A service that answers every request with the same JSON, once `release` is called. */
 function heldService(json: unknown) {
@@ -30,25 +26,7 @@ function heldService(json: unknown) {
 }
 
 function services(fetch: OneHopFetch, pops: string[]): AppServices {
-  const settings = appSettingsFrom(
-    { BASE_URL: 'https://service.test/v1/', API_KEY: 'k' },
-    { platform: 'web', dev: false },
-  );
-  const quiet = { print: () => {}, debugPrint: () => {} };
-  const seeds = createRandom(1);
-  return {
-    settings,
-    network: { settings, fetch, console: quiet, errorLog: { error: () => {} }, redact: (t) => t },
-    console: quiet,
-    developerLog: { log: () => {} },
-    prefs: createPreferenceLoader(() => ({ getAllKeys: async () => [], multiGet: async () => [] })),
-    notices: createNoticeQueue(),
-    ads: createFakeAdsSdk(),
-    random: { nextSeed: () => seeds.nextUint32() },
-    sheets: new SheetRegistry(),
-    platform: 'web',
-    popTopRoute: () => pops.push('pop'),
-  };
+  return screenTestServices({ fetch, ads: createFakeAdsSdk(), popTopRoute: () => pops.push('pop') });
 }
 
 type Listener = () => void;
