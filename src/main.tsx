@@ -17,6 +17,7 @@ import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './ui/error_boundary';
 import { createProductionServices, readAppSettings } from './production_services';
+import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { createAppStack } from './stack_navigator';
 import { APP_TITLE, LOCALE } from './texts';
 
@@ -32,10 +33,11 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
     };
     return { navigationRef: ref, services: makeServices(popTopRoute) };
   });
+  const [safeArea] = useState(initialSafeAreaMetrics);
   useEffect(preloadConversationRoutes, []);
   return (
     <ErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <ServicesProvider services={services}>
           <View style={styles.root}>
             <NavigationContainer
