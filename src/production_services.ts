@@ -4,7 +4,9 @@ import { Platform } from 'react-native';
 
 import type { AppServices } from './app_services';
 import { SheetRegistry } from './pages/chat_page/sheet_registry';
-import { appSettingsFrom, type AppSettings } from './utils/constants';
+// From the settings module itself: utils/constants also carries the question catalogue, which the
+// first screen does not need.
+import { appSettingsFrom, type AppSettings } from './utils/settings';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './platform/app_console';
 import { makeRedactor } from './platform/console';
