@@ -1,6 +1,7 @@
 import { WebStack, type HistoryPort, type SessionHistory } from './web_stack';
 
 const PATHS: Record<string, string> = { Home: '/', Chat: '/chat', Sheet: '/chat/questions' };
+const newStack = () => new WebStack((name) => PATHS[name]!, 'Home');
 
 /**
  * A browser's session history: writes take effect at once, traversals (the app's `go` and the
@@ -69,7 +70,7 @@ class FakeBrowser implements SessionHistory {
 }
 
 function setUp(browser = new FakeBrowser('/')) {
-  const stack = new WebStack((name) => PATHS[name]!, 'Home');
+  const stack = newStack();
   const detach = stack.attach(browser.port());
   const names = () => stack.getRoutes().map((route) => route.name);
   const top = () => stack.getRoutes().at(-1)!;
@@ -79,7 +80,7 @@ function setUp(browser = new FakeBrowser('/')) {
 describe('WebStack and the browser history', () => {
   it('starts at Home whatever the address, keeping only its hash', () => {
     const browser = new FakeBrowser('/chat/questions?x=1');
-    const stack = new WebStack((name) => PATHS[name]!, 'Home');
+    const stack = newStack();
     stack.attach(browser.port('#top'));
     expect(stack.getRoutes().map((route) => route.name)).toEqual(['Home']);
     expect(browser.urls).toEqual(['/#top']);
@@ -138,7 +139,7 @@ describe('WebStack and the browser history', () => {
 
   it('shows Home for an entry an earlier load of the page made, and makes it Home’s', () => {
     const browser = new FakeBrowser('/');
-    const earlier = new WebStack((name) => PATHS[name]!, 'Home');
+    const earlier = newStack();
     earlier.attach(browser.port());
     earlier.push('Chat');
     earlier.push('Sheet', { handle: 1 });
