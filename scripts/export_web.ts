@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { E2E_API_KEY, E2E_BASE_URL, exportDir, type AdsMode } from '../e2e/config';
+import { markStartupScripts } from './export_web_compile_hint';
 import { WEB_EXPORT_ENV } from './web_export_env';
 
 const mode = (process.argv[2] ?? 'nofill') as AdsMode;
@@ -30,4 +31,5 @@ const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--ou
     NODE_ENV: 'production',
   },
 });
+if (result.status === 0) markStartupScripts(outputDir);
 process.exit(result.status ?? 1);

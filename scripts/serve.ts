@@ -14,6 +14,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { SettingsError, checkBaseUrl } from '../config/settings';
 import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
 import { closeOnSignals, describeMode, startServer } from '../server/main';
+import { markStartupScripts } from './export_web_compile_hint';
 import { loadProjectEnv } from './project_env';
 import { WEB_EXPORT_ENV } from './web_export_env';
 
@@ -68,6 +69,7 @@ function exportWeb(
     },
   });
   if (result.status !== 0) throw new Error(`The web export failed (exit status ${result.status}).`);
+  markStartupScripts(outputDir);
 }
 
 async function run(): Promise<void> {

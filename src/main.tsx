@@ -1,9 +1,3 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  StackActions,
-  createNavigationContainerRef,
-} from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -12,49 +6,31 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from './app_services';
 import { ChatRoute, NoticeBarHost, SheetRoute, preloadConversationRoutes } from './conversation_routes';
-import type { RootStackParamList } from './navigation';
+import type { AppScreens } from './navigation';
 import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './ui/error_boundary';
 import { createProductionServices, readAppSettings } from './production_services';
-import { createAppStack } from './stack_navigator';
-import { APP_TITLE, LOCALE } from './texts';
+import { initialSafeAreaMetrics } from './safe_area_metrics';
+import { createAppNavigation } from './stack_navigator';
+import { LOCALE } from './texts';
 
-const Stack = createAppStack();
+const SCREENS: AppScreens = { Home: HomePage, Chat: ChatRoute, Sheet: SheetRoute };
 
 /** The app: title, the default light theme, one locale, Home first. */
 export function MyApp({ services: makeServices }: { services: (popTopRoute: () => void) => AppServices }) {
-  const [{ navigationRef, services }] = useState(() => {
-    const ref = createNavigationContainerRef<RootStackParamList>();
-    // The container's own dispatch has no source route, so the stack pops whatever is on top.
-    const popTopRoute = () => {
-      if (ref.isReady() && ref.canGoBack()) ref.dispatch(StackActions.pop());
-    };
-    return { navigationRef: ref, services: makeServices(popTopRoute) };
+  const [{ Navigator, services }] = useState(() => {
+    const navigation = createAppNavigation();
+    return { Navigator: navigation.Navigator, services: makeServices(navigation.popTopRoute) };
   });
+  const [safeArea] = useState(initialSafeAreaMetrics);
   useEffect(preloadConversationRoutes, []);
   return (
     <ErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <ServicesProvider services={services}>
           <View style={styles.root}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={DefaultTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-              linking={LINKING}
-            >
-              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={HomePage} />
-                <Stack.Screen name="Chat" component={ChatRoute} />
-                <Stack.Screen
-                  name="Sheet"
-                  component={SheetRoute}
-                  // The sheet draws its own slide-up, dimmer and drag on every platform.
-                  options={{ presentation: 'transparentModal', animation: 'none', gestureEnabled: false }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Navigator screens={SCREENS} />
             {/* The light theme's dark status-bar content on both screens, also when the phone is dark. */}
             <StatusBar style="dark" />
             <NoticeBarHost queue={services.notices} />
@@ -65,14 +41,6 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
     </ErrorBoundary>
   );
 }
-
-// Browser history drives back navigation on the web; a page load always starts at Home, since a
-// conversation does not outlive its screen.
-const LINKING = {
-  prefixes: [],
-  config: { screens: { Home: '', Chat: 'chat', Sheet: 'chat/questions' } },
-  getStateFromPath: () => ({ routes: [{ name: 'Home' as const }] }),
-};
 
 /**
  * Nobody waits for the ads SDK, and its outcome is not looked at. Consent is gathered beside it, not

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -11,3 +12,20 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   RootStackParamList,
   Name
 >;
+
+/** The component drawn for each route. */
+export type AppScreens = { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<Name>> };
+
+/** One app's navigator: the component that draws it, Home first, and a way to pop its top route. */
+export interface AppNavigation {
+  readonly Navigator: ComponentType<{ screens: AppScreens }>;
+  /** Pops whatever route is on top, if any is above Home; nothing before the navigator is drawn. */
+  readonly popTopRoute: () => void;
+}
+
+/** Where each route shows in the browser's address bar (a page load always starts at Home). */
+export const ROUTE_PATHS: { [Name in keyof RootStackParamList]: string } = {
+  Home: '',
+  Chat: 'chat',
+  Sheet: 'chat/questions',
+};

@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { AppServices } from './app_services';
 import { SheetRegistry } from './pages/chat_page/sheet_registry';
-import { appSettingsFrom, type AppSettings } from './utils/constants';
+// From the settings module itself: utils/constants also carries the question catalogue, which the
+// first screen does not need.
+import { appSettingsFrom, type AppSettings } from './utils/settings';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import { createAppConsole, createDeveloperLog, createErrorLog } from './platform/app_console';
+import { buildExtra } from './platform/build_extra';
 import { makeRedactor } from './platform/console';
 import { oneHopFetch } from './platform/fetch_transport';
 import { createNoticeQueue } from './ui/notice_queue';
@@ -17,7 +19,7 @@ let settingsOfThisRun: AppSettings | undefined;
 
 /** The settings this run was built with, for the platform it runs on; the app config is read once. */
 export function readAppSettings(): AppSettings {
-  settingsOfThisRun ??= appSettingsFrom(Constants.expoConfig?.extra, { platform: Platform.OS, dev: __DEV__ });
+  settingsOfThisRun ??= appSettingsFrom(buildExtra(), { platform: Platform.OS, dev: __DEV__ });
   return settingsOfThisRun;
 }
 

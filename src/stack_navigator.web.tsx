@@ -1,88 +1,127 @@
-import {
-  StackRouter,
-  createNavigatorFactory,
-  useNavigationBuilder,
-  useTheme,
-  type DefaultNavigatorOptions,
-  type ParamListBase,
-  type StackNavigationState,
-  type StackRouterOptions,
-} from '@react-navigation/native';
-import type {
-  NativeStackNavigationEventMap,
-  NativeStackNavigationOptions,
-  createNativeStackNavigator,
-} from '@react-navigation/native-stack';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from './navigation';
+import {
+  ROUTE_PATHS,
+  type AppNavigation,
+  type AppScreens,
+  type RootStackParamList,
+  type ScreenProps,
+} from './navigation';
+import { APP_TITLE } from './texts';
+import { WebStack, type HistoryPort, type StackRoute } from './web_stack';
 
 /**
- * The app's stack in the browser. The native stack's web view carries its header machinery, and with it
- * the animation library and colour parsing, into the first bundle, although the app shows no header.
- * This one lays the screens out the way that view does (each over the whole window, hidden unless it
- * is on top or seen through a transparent modal above it), on the library's own router, so navigation,
- * history, back and `beforeRemove` behave exactly as before.
+ * The app's stack in the browser. The navigation library's container, router and history integration
+ * are a fifth of the first bundle and run before the home screen's first frame; the app needs only
+ * push, pop, the browser's back and forward, and one page title. The screens are laid out the way
+ * the library's stack lays them out on the web (each over the whole window, hidden unless it is on top
+ * or seen through the transparent sheet above it), on the page background of its default theme.
  */
-type Props = DefaultNavigatorOptions<
-  ParamListBase,
-  string | undefined,
-  StackNavigationState<ParamListBase>,
-  NativeStackNavigationOptions,
-  NativeStackNavigationEventMap,
-  unknown
-> &
-  StackRouterOptions;
+type Name = keyof RootStackParamList;
 
-const TRANSPARENT = ['transparentModal', 'containedTransparentModal'];
+/** The sheet is drawn over the conversation, which stays visible through it. */
+const TRANSPARENT: ReadonlySet<string> = new Set<Name>(['Sheet']);
+const PAGE_BACKGROUND = 'rgb(242, 242, 242)';
 
-function WebStackNavigator({ id, initialRouteName, children, screenListeners, screenOptions }: Props) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder<
-    StackNavigationState<ParamListBase>,
-    StackRouterOptions,
-    Record<string, () => void>,
-    NativeStackNavigationOptions,
-    NativeStackNavigationEventMap
-  >(StackRouter, { id, initialRouteName, children, screenListeners, screenOptions });
-  const { colors } = useTheme();
-  const active = state.routes.slice(0, state.index + 1);
-  const transparent = (key: string) => TRANSPARENT.includes(descriptors[key]?.options.presentation ?? '');
-  let lastOpaque = active.length - 1;
-  while (lastOpaque > 0 && transparent(active[lastOpaque]!.key)) lastOpaque--;
-  return (
-    <NavigationContent>
+/** The navigation object each screen is given: the part of the library's that the screens use. */
+export interface ScreenNavigation {
+  push(name: Name, params?: object): void;
+  goBack(): void;
+  addListener(event: 'beforeRemove', listener: () => void): () => void;
+}
+
+function screenNavigation(stack: WebStack, key: string): ScreenNavigation {
+  return {
+    push: (name, params) => stack.push(name, params),
+    goBack: () => stack.remove(key),
+    addListener: (_event, listener) => stack.addRemoveListener(key, listener),
+  };
+}
+
+const browserHistory = (): HistoryPort => ({
+  history: window.history,
+  hash: window.location.hash,
+  listen: (onPop) => {
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  },
+});
+
+export function createAppNavigation(): AppNavigation {
+  let mounted: WebStack | null = null;
+  function Navigator({ screens }: { screens: AppScreens }) {
+    // A navigator drawn afresh (the error screen's "Start again") starts again at Home.
+    const [stack] = useState(() => new WebStack((name) => `/${ROUTE_PATHS[name as Name]}`, 'Home'));
+    const [navigations] = useState(() => new Map<string, ScreenNavigation>());
+    useEffect(() => {
+      mounted = stack;
+      const detach = stack.attach(browserHistory());
+      return () => {
+        detach();
+        if (mounted === stack) mounted = null;
+      };
+    }, [stack]);
+    const routes = useSyncExternalStore(stack.subscribe, stack.getRoutes, stack.getRoutes);
+    useEffect(() => {
+      document.title = APP_TITLE;
+      for (const key of navigations.keys())
+        if (!routes.some((route) => route.key === key)) navigations.delete(key);
+    }, [navigations, routes]);
+    const navigationOf = (key: string) => {
+      let navigation = navigations.get(key);
+      if (!navigation) navigations.set(key, (navigation = screenNavigation(stack, key)));
+      return navigation;
+    };
+    let lastOpaque = routes.length - 1;
+    while (lastOpaque > 0 && TRANSPARENT.has(routes[lastOpaque]!.name)) lastOpaque--;
+    return (
       <View style={styles.fill}>
-        {state.routes.map((route, i) => (
+        {routes.map((route, i) => (
           <Scene
             key={route.key}
-            descriptor={descriptors[route.key]!}
-            focused={state.index === i}
-            visible={i >= lastOpaque && i <= state.index}
-            background={transparent(route.key) ? 'transparent' : colors.background}
+            route={route}
+            screen={screens[route.name as Name] as ComponentType<ScreenProps<Name>>}
+            navigation={navigationOf(route.key)}
+            focused={i === routes.length - 1}
+            visible={i >= lastOpaque}
+            background={TRANSPARENT.has(route.name) ? 'transparent' : PAGE_BACKGROUND}
           />
         ))}
       </View>
-    </NavigationContent>
-  );
+    );
+  }
+  return { Navigator, popTopRoute: () => mounted?.popTop() };
 }
 
 interface SceneProps {
-  descriptor: { render(): ReactNode; options: NativeStackNavigationOptions };
+  route: StackRoute;
+  screen: ComponentType<ScreenProps<Name>>;
+  navigation: ScreenNavigation;
   focused: boolean;
   visible: boolean;
   background: string;
 }
 
 // Memoised: opening a route over a screen must not render that screen again.
-const Scene = memo(function Scene({ descriptor, focused, visible, background }: SceneProps) {
+const Scene = memo(function Scene({
+  route,
+  screen: Screen,
+  navigation,
+  focused,
+  visible,
+  background,
+}: SceneProps) {
+  const props = { route, navigation } as unknown as ScreenProps<Name>;
   return (
     <View
       aria-hidden={!focused}
       style={[StyleSheet.absoluteFill, { backgroundColor: background, display: visible ? 'flex' : 'none' }]}
     >
       <View style={styles.content}>
-        <View style={[styles.fill, descriptor.options.contentStyle]}>{descriptor.render()}</View>
+        <View style={styles.fill}>
+          <Screen {...props} />
+        </View>
       </View>
     </View>
   );
@@ -92,8 +131,3 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
 });
-
-export const createAppStack = () =>
-  createNavigatorFactory(WebStackNavigator)() as unknown as ReturnType<
-    typeof createNativeStackNavigator<RootStackParamList>
-  >;

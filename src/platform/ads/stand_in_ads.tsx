@@ -78,6 +78,8 @@ class StandInBanner extends Emitter implements BannerAd {
 
   getState = (): BannerState => this.current;
 
+  isLoaded = (): boolean => this.current === 'loaded';
+
   setState(state: BannerState): void {
     this.current = state;
     this.emit();
@@ -234,10 +236,11 @@ export function createStandInAds(options: StandInOptions): StandInAdsSdk {
 
 function StandInBannerDisplay({ banner: given }: BannerDisplayProps) {
   const banner = own(given, StandInBanner, String(given));
-  const state = useSyncExternalStore(banner.subscribe, banner.getState, banner.getState);
+  // Only a loaded banner shows anything: a load that starts or fails draws nothing again.
+  const loaded = useSyncExternalStore(banner.subscribe, banner.isLoaded, banner.isLoaded);
   return (
     <View style={styles.bannerBox} testID="banner-ad">
-      {state === 'loaded' ? (
+      {loaded ? (
         <View style={styles.placeholder} accessibilityLabel={AD_LABEL}>
           <Text style={styles.placeholderText}>{AD_BANNER_TEXT}</Text>
         </View>
