@@ -162,13 +162,15 @@ export function lazyChildLogger(
  * Standard output, with the lines of one turn of the event loop written together: a burst of answers
  * then costs one write instead of one each. What is left is written as the process exits.
  */
-export function batchedStdout(): (line: string) => void {
+export function batchedStdout(
+  write: (text: string) => unknown = (text) => process.stdout.write(text),
+): (line: string) => void {
   let pending = '';
   const flush = () => {
     if (pending === '') return;
     const text = pending;
     pending = '';
-    process.stdout.write(text);
+    write(text);
   };
   process.on('exit', flush);
   return (line) => {
