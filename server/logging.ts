@@ -115,7 +115,7 @@ class LazyChild {
     private readonly bindings: Record<string, unknown>,
     private readonly options: object,
   ) {}
-  private get real(): FastifyBaseLogger {
+  get real(): FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings, this.options));
   }
   get level(): string {
@@ -124,30 +124,18 @@ class LazyChild {
   set level(level: string) {
     this.real.level = level;
   }
-  fatal(...args: Parameters<FastifyBaseLogger['fatal']>) {
-    this.real.fatal(...args);
-  }
-  error(...args: Parameters<FastifyBaseLogger['error']>) {
-    this.real.error(...args);
-  }
-  warn(...args: Parameters<FastifyBaseLogger['warn']>) {
-    this.real.warn(...args);
-  }
-  info(...args: Parameters<FastifyBaseLogger['info']>) {
-    this.real.info(...args);
-  }
-  debug(...args: Parameters<FastifyBaseLogger['debug']>) {
-    this.real.debug(...args);
-  }
-  trace(...args: Parameters<FastifyBaseLogger['trace']>) {
-    this.real.trace(...args);
-  }
-  silent(...args: Parameters<FastifyBaseLogger['silent']>) {
-    this.real.silent(...args);
-  }
   child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
     return this.real.child(...args);
   }
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+for (const level of LEVELS) {
+  Object.defineProperty(LazyChild.prototype, level, {
+    value(this: LazyChild, ...args: Parameters<FastifyBaseLogger['info']>) {
+      this.real[level](...args);
+    },
+  });
 }
 
 export function lazyChildLogger(
