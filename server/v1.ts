@@ -1,23 +1,11 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { hash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, countersUnavailable, sendApiError, toApiError } from './api_errors';
 import type { OfflineAnswerer, OfflineDocs, RouteContext } from './routes/context';
 import { V1_ROUTES } from './routes';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set on a preflight this server allows, which its hook has already answered. */
-    corsPreflightEnabled: boolean;
-  }
-}
-
-// The CORS plugin's own way of adding to Vary, which keeps what other hooks put there.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { addOriginToVaryHeader } = require('@fastify/cors/vary') as {
-  addOriginToVaryHeader: (reply: FastifyReply) => void;
-};
 
 export { OFFLINE_MODEL_ID, type OfflineAnswerer, type OfflineDocs } from './routes/context';
 
@@ -64,30 +52,18 @@ export async function routesV1(app: FastifyInstance, context: RouteContext): Pro
   const expected = sha256(config.appToken);
 
   // Preflights are answered here, before the token check: browsers never send credentials with them.
-  // The CORS plugin's answers, for the one policy used here: the plugin works out its options anew for
-  // every request, which cost the server more than all its other hooks.
-  app.decorateRequest('corsPreflightEnabled', false);
-  app.addHook('onRequest', (request, reply, done) => {
-    addOriginToVaryHeader(reply);
-    const origin = request.headers.origin;
-    if (origin === undefined || !(allowed.has(origin) || ownOrigins(request).includes(origin))) return done();
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Access-Control-Expose-Headers', 'retry-after');
-    if (request.raw.method !== 'OPTIONS') return done();
-    if (!request.headers['access-control-request-method']) {
-      reply.status(400).type('text/plain').send('Invalid Preflight Request');
-      return;
-    }
-    request.corsPreflightEnabled = true;
-    reply.header('Access-Control-Allow-Methods', 'GET, POST');
-    reply.header('Access-Control-Allow-Headers', 'authorization, content-type, accept');
-    reply.header('Access-Control-Max-Age', '600');
-    reply.code(204).header('Content-Length', '0').send();
-  });
-  // A preflight from an origin that may not call the service goes on to the not-found answer.
-  app.options('*', (request, reply) => {
-    if (!request.corsPreflightEnabled) return reply.callNotFound();
-    return reply.send();
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const ok = origin !== undefined && (allowed.has(origin) || ownOrigins(request).includes(origin));
+      callback(null, {
+        origin: ok ? origin : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['authorization', 'content-type', 'accept'],
+        exposedHeaders: ['retry-after'],
+        maxAge: 600,
+      });
+    },
   });
 
   await app.register(rateLimit, {
