@@ -8,7 +8,7 @@ import { ApiError, BODY_LIMIT, sendApiError } from './api_errors';
 import type { ServerConfig } from './config';
 import { capConnectionsPerAddress, trustedProxies } from './connections';
 import { memoryCounters, redisCounters, type Counters } from './counters';
-import { MAX_LOGGED_PATH, loggerOptions } from './logging';
+import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from './logging';
 import { createUpstream } from './proxy';
 import { loggedPath, secretScrubber } from './redaction';
 import { HEALTH_ROUTES } from './routes';
@@ -69,12 +69,13 @@ function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: stri
  */
 export function buildServer(config: ServerConfig, deps: ServerDeps = {}): FastifyInstance {
   const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
-  const sink = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const logging = serverLogging({ format: config.logFormat, sink: deps.log ?? batchedStdout(), scrub });
   const pathOf = (request: { url: string }) => loggedPath(request.url, scrub, MAX_LOGGED_PATH);
   const app = Fastify({
-    logger: loggerOptions({ format: config.logFormat, sink, scrub }),
+    logger: logging.options,
     // One line per request, written below: Fastify's own pair of lines would double them.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     genReqId: () => randomUUID(),
     // Bodies are checked as sent: "64" is no number of tokens.
     ajv: { customOptions: { coerceTypes: false } },
@@ -143,19 +144,17 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   // Method, route, path without its query, status, sizes and time: never a header, a body or a query value.
   app.addHook('onResponse', async (request, reply) => {
     const start = written.get(request);
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        path: pathOf(request),
-        status: reply.statusCode,
-        bytesIn: Number(request.headers['content-length'] ?? 0) || 0,
-        // On the wire, headers included.
-        bytesOut: start ? start.socket.bytesWritten - start.before : 0,
-        ms: Number(reply.elapsedTime.toFixed(1)),
-      },
-      'request',
-    );
+    logging.request({
+      reqId: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      path: pathOf(request),
+      status: reply.statusCode,
+      bytesIn: Number(request.headers['content-length'] ?? 0) || 0,
+      // On the wire, headers included.
+      bytesOut: start ? start.socket.bytesWritten - start.before : 0,
+      ms: Number(reply.elapsedTime.toFixed(1)),
+    });
   });
 
   app.setErrorHandler((error, _request, reply) => {

@@ -42,11 +42,15 @@ export interface Counters {
 
 const DAY_MS = 86_400_000;
 
+/** Every request asks for its day; the name changes once a day. */
+let named = { start: NaN, day: '' };
+
 /** The UTC day of an instant, and the seconds from it to the next midnight. */
 export function utcDay(now: number): { day: string; secondsLeft: number } {
   const start = Math.floor(now / DAY_MS) * DAY_MS;
+  if (named.start !== start) named = { start, day: new Date(start).toISOString().slice(0, 10) };
   return {
-    day: new Date(start).toISOString().slice(0, 10),
+    day: named.day,
     secondsLeft: Math.max(1, Math.ceil((start + DAY_MS - now) / 1000)),
   };
 }

@@ -88,19 +88,28 @@ export const UPSTREAM_REPLY_CAP = 4 * 1024 * 1024;
 
 class OversizeReply extends Error {}
 
-/** The reply's text, refusing one that grows past the cap instead of buffering it all. */
-async function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > UPSTREAM_REPLY_CAP) {
-      body.destroy();
-      throw new OversizeReply();
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * The reply's text, refusing one that grows past the cap instead of buffering it all. Read through the
+ * stream's events: an async iterator costs a promise per chunk.
+ */
+function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > UPSTREAM_REPLY_CAP) {
+        body.destroy();
+        reject(new OversizeReply());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.once('end', () =>
+      resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')),
+    );
+    body.once('error', reject);
+  });
 }
 
 /** How many idle connections to the upstream are kept open for the next requests, and for how long. */

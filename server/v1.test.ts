@@ -759,6 +759,77 @@ describe('cross-origin calls', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('https://chat.example.com');
   });
 
+  const CORS_HEADERS = [
+    'vary',
+    'access-control-allow-origin',
+    'access-control-expose-headers',
+    'access-control-allow-methods',
+    'access-control-allow-headers',
+    'access-control-max-age',
+  ];
+  const NAMED = 'https://chat.example.com';
+  const allowedPreflight = {
+    vary: 'Origin',
+    'access-control-allow-origin': NAMED,
+    'access-control-expose-headers': 'retry-after',
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'authorization, content-type, accept',
+    'access-control-max-age': '600',
+  };
+  const readable = {
+    vary: 'Origin',
+    'access-control-allow-origin': NAMED,
+    'access-control-expose-headers': 'retry-after',
+  };
+  it.each<[string, string, string, Record<string, string>, number, Record<string, string>]>([
+    [
+      'an allowed preflight',
+      'OPTIONS',
+      '/v1/completions',
+      { origin: NAMED, 'access-control-request-method': 'POST' },
+      204,
+      allowedPreflight,
+    ],
+    [
+      'an allowed preflight of an unknown path',
+      'OPTIONS',
+      '/v1/nope',
+      { origin: NAMED, 'access-control-request-method': 'GET' },
+      204,
+      allowedPreflight,
+    ],
+    ['a preflight without its method', 'OPTIONS', '/v1/completions', { origin: NAMED }, 400, readable],
+    [
+      'a refused preflight',
+      'OPTIONS',
+      '/v1/completions',
+      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      403,
+      { vary: 'Origin' },
+    ],
+    [
+      'an OPTIONS without an origin',
+      'OPTIONS',
+      '/v1/completions',
+      { 'access-control-request-method': 'POST' },
+      403,
+      { vary: 'Origin' },
+    ],
+    ['an answer to a named origin', 'GET', '/v1/models', { ...auth, origin: NAMED }, 200, readable],
+    ['an answer without an origin', 'GET', '/v1/models', auth, 200, { vary: 'Origin' }],
+    ['a refusal to a named origin', 'GET', '/v1/nope', { ...auth, origin: NAMED }, 404, readable],
+  ])('%s: status and CORS headers exactly', async (_, method, path, headers, status, expected) => {
+    const response = await fetch(`${base}${path}`, { method, headers });
+    expect(response.status).toBe(status);
+    const cors = Object.fromEntries(
+      CORS_HEADERS.flatMap((name) =>
+        response.headers.has(name) ? [[name, response.headers.get(name)]] : [],
+      ),
+    );
+    expect(cors).toEqual(expected);
+    if (status === 204) expect(response.headers.get('content-length')).toBe('0');
+  });
+
   it('an answer to any other origin carries no CORS headers', async () => {
     const response = await ask(base, QUESTION, { origin: 'https://evil.example' });
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
