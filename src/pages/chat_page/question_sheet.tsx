@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -7,11 +7,14 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -50,6 +53,9 @@ export const DIMMER_OPACITY = 0.54;
 // The web has no native animation driver.
 const nativeDriver = () => Platform.OS !== 'web';
 
+/** `Easing.out(Easing.cubic)` as a browser timing function: 1 - (1 - t)^3 is exactly this curve. */
+const EASE_OUT_CUBIC = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
+
 /**
  * The sample-question sheet, drawn whole by this component: the dimmed screen behind, the slide-up, and
  * drag-to-close. The route that hosts it is a transparent modal, which on the web brings none of these,
@@ -78,11 +84,22 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // the slide.
   const [opened, setOpened] = useState(false);
 
+  const rise = useRef<View>(null);
+  const fade = useRef<View>(null);
+
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
     // A modal takes the focus: the keyboard of the field behind would otherwise cover the sheet, and on
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
+    const done = () => setOpened(true);
+    const stopRise = riseInBrowser(rise.current, fade.current, sheetHeight, done);
+    if (stopRise) {
+      // The browser moves the sheet's holder and fades the dimmer's layer; the values below are the
+      // open sheet's, which the drag then works from.
+      opening.setValue(1);
+      return stopRise;
+    }
     const open = Animated.timing(opening, {
       toValue: 1,
       duration: SHEET_OPEN_MS,
@@ -90,9 +107,11 @@ export function QuestionSheet(props: QuestionSheetProps) {
       useNativeDriver: nativeDriver(),
     });
     open.start(({ finished }) => {
-      if (finished) setOpened(true);
+      if (finished) done();
     });
     return () => open.stop();
+    // The opening runs once: a later change of the window's height moves the open sheet, not this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [opening]);
 
   useEffect(() => {
@@ -146,22 +165,34 @@ export function QuestionSheet(props: QuestionSheetProps) {
   );
 
   const sideInsets = { paddingLeft: insets?.left ?? 0, paddingRight: insets?.right ?? 0 };
+  const contentInsets = [sideInsets, { paddingBottom: insets?.bottom ?? 0 }];
+
+  // Where the first cards were scrolled to while the sheet rose, for the list that takes their place.
+  const risenOffset = useRef(0);
+  const list = useRef<FlatList<string>>(null);
+  useLayoutEffect(() => {
+    if (opened && risenOffset.current > 0)
+      list.current?.scrollToOffset({ offset: risenOffset.current, animated: false });
+  }, [opened]);
+  const firstCards = cardsToFill(sheetHeight);
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View
-        testID="sheet-backdrop"
-        style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
-      >
-        <Pressable
-          testID="sheet-dimmer"
-          accessibilityRole="button"
-          accessibilityLabel={DISMISS_SHEET_LABEL}
-          style={StyleSheet.absoluteFill}
-          onPress={dismiss}
-        />
-      </Animated.View>
-      <View style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
+      <View ref={fade} style={StyleSheet.absoluteFill}>
+        <Animated.View
+          testID="sheet-backdrop"
+          style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
+        >
+          <Pressable
+            testID="sheet-dimmer"
+            accessibilityRole="button"
+            accessibilityLabel={DISMISS_SHEET_LABEL}
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+          />
+        </Animated.View>
+      </View>
+      <View ref={rise} style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
         <Animated.View
           testID="question-sheet"
           aria-modal
@@ -183,22 +214,72 @@ export function QuestionSheet(props: QuestionSheetProps) {
               <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
             </Pressable>
           </View>
-          <FlatList
-            style={styles.list}
-            contentContainerStyle={[sideInsets, { paddingBottom: insets?.bottom ?? 0 }]}
-            data={PYQUESTIONS}
-            // The pandas questions are listed twice, so the text is no key; the position is.
-            keyExtractor={keyByIndex}
-            renderItem={renderItem}
-            // The first batch is built in the tap that opens the sheet: only as many cards as the sheet
-            // can show, the rest a batch at a time once it is up.
-            initialNumToRender={cardsToFill(sheetHeight)}
-            windowSize={opened ? undefined : 1}
-          />
+          {opened ? (
+            <FlatList
+              ref={list}
+              style={styles.list}
+              contentContainerStyle={contentInsets}
+              data={PYQUESTIONS}
+              // The pandas questions are listed twice, so the text is no key; the position is.
+              keyExtractor={keyByIndex}
+              renderItem={renderItem}
+              initialNumToRender={firstCards}
+            />
+          ) : (
+            // While the sheet rises it shows only the cards that fill it, as plain views: the list
+            // measures every cell it builds, and that work would hold up the frames of the slide.
+            <ScrollView
+              style={styles.list}
+              contentContainerStyle={contentInsets}
+              scrollEventThrottle={16}
+              onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+                risenOffset.current = event.nativeEvent.contentOffset.y;
+              }}
+            >
+              {PYQUESTIONS.slice(0, firstCards).map((question, index) => (
+                <QuestionCard key={keyByIndex(question, index)} question={question} onChoose={choose} />
+              ))}
+            </ScrollView>
+          )}
         </Animated.View>
       </View>
     </View>
   );
+}
+
+/**
+ * Runs the opening in the browser's compositor where it can: the holder slides up and the dimmer's
+ * layer fades in, off the main thread, on the curve and from the moment the toolkit's timing would
+ * use. Returns how to stop it, or null where there is no such browser (phones, tests).
+ */
+function riseInBrowser(
+  holder: unknown,
+  layer: unknown,
+  distance: number,
+  onDone: () => void,
+): (() => void) | null {
+  if (Platform.OS !== 'web' || !canAnimate(holder) || !canAnimate(layer)) return null;
+  // The document's timeline runs on the same clock as `performance.now()`.
+  const startTime = performance.now();
+  const timing: KeyframeAnimationOptions = {
+    duration: SHEET_OPEN_MS,
+    easing: EASE_OUT_CUBIC,
+    fill: 'backwards',
+  };
+  const moves = [
+    holder.animate([{ transform: `translateY(${distance}px)` }, { transform: 'translateY(0px)' }], timing),
+    layer.animate([{ opacity: 0 }, { opacity: 1 }], timing),
+  ];
+  for (const move of moves) move.startTime = startTime;
+  // A cancelled animation rejects its promise; that is the sheet closing before it was up.
+  moves[0]!.finished.then(onDone, () => undefined);
+  return () => {
+    for (const move of moves) move.cancel();
+  };
+}
+
+function canAnimate(node: unknown): node is { animate: Element['animate'] } {
+  return typeof (node as { animate?: unknown } | null)?.animate === 'function';
 }
 
 /**
