@@ -15,6 +15,8 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -77,8 +79,11 @@ export function QuestionSheet(props: QuestionSheetProps) {
   const chooseRandom = useCallback(() => exit.pass((c) => c.onRandom()), [exit]);
   const dismiss = useCallback(() => exit.pass((c) => c.onDismiss()), [exit]);
 
+  // Where the browser can run the opening itself, the toolkit's values start open and only carry the
+  // drag.
+  const [inBrowser] = useState(browserRises);
   // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
-  const [opening] = useState(() => new Animated.Value(0));
+  const [opening] = useState(() => new Animated.Value(inBrowser ? 1 : 0));
   const [drag] = useState(() => new Animated.Value(0));
   // Cards beyond the first screenful wait until the sheet is up, so that building them never holds up
   // the slide.
@@ -93,13 +98,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
     const done = () => setOpened(true);
-    const stopRise = riseInBrowser(rise.current, fade.current, sheetHeight, done);
-    if (stopRise) {
-      // The browser moves the sheet's holder and fades the dimmer's layer; the values below are the
-      // open sheet's, which the drag then works from.
-      opening.setValue(1);
-      return stopRise;
-    }
+    if (inBrowser) return riseInBrowser(rise.current, fade.current, sheetHeight, done);
     const open = Animated.timing(opening, {
       toValue: 1,
       duration: SHEET_OPEN_MS,
@@ -174,7 +173,6 @@ export function QuestionSheet(props: QuestionSheetProps) {
     if (opened && risenOffset.current > 0)
       list.current?.scrollToOffset({ offset: risenOffset.current, animated: false });
   }, [opened]);
-  const firstCards = cardsToFill(sheetHeight);
 
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -200,19 +198,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
           style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
         >
           <View testID="sheet-drag-area" style={styles.dragArea} {...pan.panHandlers}>
-            <View style={styles.topGap}>
-              <View style={styles.handle} />
-            </View>
-            <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
-              {SHEET_TITLE}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={chooseRandom}
-              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-            >
-              <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
-            </Pressable>
+            <SheetHeading sideInsets={sideInsets} onRandom={chooseRandom} />
           </View>
           {opened ? (
             <FlatList
@@ -223,23 +209,15 @@ export function QuestionSheet(props: QuestionSheetProps) {
               // The pandas questions are listed twice, so the text is no key; the position is.
               keyExtractor={keyByIndex}
               renderItem={renderItem}
-              initialNumToRender={firstCards}
+              initialNumToRender={cardsToFill(sheetHeight) + 1}
             />
           ) : (
-            // While the sheet rises it shows only the cards that fill it, as plain views: the list
-            // measures every cell it builds, and that work would hold up the frames of the slide.
-            <ScrollView
-              style={styles.list}
-              contentContainerStyle={contentInsets}
-              scrollEventThrottle={16}
-              onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
-                risenOffset.current = event.nativeEvent.contentOffset.y;
-              }}
-            >
-              {PYQUESTIONS.slice(0, firstCards).map((question, index) => (
-                <QuestionCard key={keyByIndex(question, index)} question={question} onChoose={choose} />
-              ))}
-            </ScrollView>
+            <RisingCards
+              sheetHeight={sheetHeight}
+              contentInsets={contentInsets}
+              onChoose={choose}
+              onScrolled={(offset) => (risenOffset.current = offset)}
+            />
           )}
         </Animated.View>
       </View>
@@ -247,18 +225,21 @@ export function QuestionSheet(props: QuestionSheetProps) {
   );
 }
 
+/** Whether this is a browser that can run the opening itself (not a phone, not a test renderer). */
+function browserRises(): boolean {
+  return Platform.OS === 'web' && typeof Element !== 'undefined' && 'animate' in Element.prototype;
+}
+
 /**
- * Runs the opening in the browser's compositor where it can: the holder slides up and the dimmer's
- * layer fades in, off the main thread, on the curve and from the moment the toolkit's timing would
- * use. Returns how to stop it, or null where there is no such browser (phones, tests).
+ * Runs the opening in the browser's compositor: the holder slides up and the dimmer's layer fades in,
+ * off the main thread, on the curve and from the moment the toolkit's timing would use. Returns how to
+ * stop it.
  */
-function riseInBrowser(
-  holder: unknown,
-  layer: unknown,
-  distance: number,
-  onDone: () => void,
-): (() => void) | null {
-  if (Platform.OS !== 'web' || !canAnimate(holder) || !canAnimate(layer)) return null;
+function riseInBrowser(holder: unknown, layer: unknown, distance: number, onDone: () => void): () => void {
+  if (!canAnimate(holder) || !canAnimate(layer)) {
+    onDone();
+    return () => {};
+  }
   // The document's timeline runs on the same clock as `performance.now()`.
   const startTime = performance.now();
   const timing: KeyframeAnimationOptions = {
@@ -280,6 +261,80 @@ function riseInBrowser(
 
 function canAnimate(node: unknown): node is { animate: Element['animate'] } {
   return typeof (node as { animate?: unknown } | null)?.animate === 'function';
+}
+
+type Insets = { paddingLeft: number; paddingRight: number };
+
+/** The title and the "Random Question" button, above the cards. */
+function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
+  return (
+    <>
+      <View style={styles.topGap}>
+        <View style={styles.handle} />
+      </View>
+      <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
+        {SHEET_TITLE}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRandom}
+        style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+      >
+        <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
+      </Pressable>
+    </>
+  );
+}
+
+/**
+ * The cards while the sheet rises: only those that fill it, as plain views. The list measures every
+ * cell it builds, and that work would hold up the frames of the slide; it takes their place once the
+ * sheet is up.
+ */
+function RisingCards({
+  sheetHeight,
+  contentInsets,
+  onChoose,
+  onScrolled,
+}: {
+  sheetHeight: number;
+  contentInsets: StyleProp<ViewStyle>;
+  onChoose(question: string): void;
+  onScrolled?(offset: number): void;
+}) {
+  return (
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={contentInsets}
+      scrollEventThrottle={16}
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
+        onScrolled?.(event.nativeEvent.contentOffset.y)
+      }
+    >
+      {PYQUESTIONS.slice(0, cardsToFill(sheetHeight)).map((question, index) => (
+        <QuestionCard key={keyByIndex(question, index)} question={question} onChoose={onChoose} />
+      ))}
+    </ScrollView>
+  );
+}
+
+/**
+ * What the sheet shows in the frame after the tap, without its motion, dimmer or listeners: built once
+ * ahead of the first open so that its code is compiled and its pictures loaded by then.
+ */
+export function QuestionSheetRehearsal() {
+  const { height } = useWindowDimensions();
+  const sheetHeight = height * SHEET_HEIGHT_SHARE;
+  const [slide] = useState(() => new Animated.Value(0));
+  const none = { paddingLeft: 0, paddingRight: 0 };
+  return (
+    <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}>
+      <View style={styles.dragArea}>
+        <SheetHeading sideInsets={none} onRandom={() => {}} />
+      </View>
+      <RisingCards sheetHeight={sheetHeight} contentInsets={none} onChoose={() => {}} />
+    </Animated.View>
+  );
 }
 
 /**
@@ -308,9 +363,9 @@ class SheetExit {
  */
 const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
 
-/** How many cards it takes to fill a sheet of this height, with one more for the edge. */
+/** How many cards it takes to fill a sheet of this height, were they all of the shortest. */
 function cardsToFill(sheetHeight: number): number {
-  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT) + 1);
+  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT));
 }
 
 function keyByIndex(_question: string, index: number): string {
