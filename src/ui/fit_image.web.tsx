@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
+import { Image, View, type ImageSourcePropType } from 'react-native';
 
 import { fittedSize } from './fit_box';
 import type { FitImageProps } from './fit_image';
@@ -6,12 +6,11 @@ import type { FitImageProps } from './fit_image';
 export type { PackagedImage } from './fit_box';
 
 /**
- * The browser's own form of the picture, drawn as the toolkit's image draws it (the picture as the
- * background of its box, an invisible copy on top for the context menu) but fixed at its first render.
- * The toolkit's image mounts empty, starts its own load in an effect, renders twice more as the load
- * goes on and measures its box after every layout: in a sheet of such pictures that is most of the
- * work between the tap and the frames that slide it up. The browser shows the picture as soon as it
- * has it either way.
+ * The browser's own form of the picture: a plain image element at its fitted size, fixed at its first
+ * render. The toolkit's image mounts empty, starts its own load in an effect, renders twice more as the
+ * load goes on and measures its box after every layout, with two more elements for each picture: in a
+ * sheet of such pictures that is much of the work between the tap and the frame that shows it. Either
+ * way the browser shows the picture as soon as it has it, in the same place and size.
  */
 export function FitImage({ image, width, height, style, testID }: FitImageProps) {
   const uri = packagedUri(image.source);
@@ -25,10 +24,7 @@ export function FitImage({ image, width, height, style, testID }: FitImageProps)
       {uri === null ? (
         <Image source={image.source} style={size} resizeMode="contain" />
       ) : (
-        <View style={[styles.frame, size]}>
-          <View style={[styles.picture, { backgroundImage: `url("${uri}")` } as ViewStyle]} />
-          <img alt="" draggable={false} src={uri} style={HIDDEN_COPY} />
-        </View>
+        <img alt="" draggable={false} src={uri} style={{ ...PICTURE, ...size }} />
       )}
     </View>
   );
@@ -42,26 +38,4 @@ function packagedUri(source: ImageSourcePropType): string | null {
   return null;
 }
 
-const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
-
-const HIDDEN_COPY = {
-  ...FILL,
-  width: '100%',
-  height: '100%',
-  opacity: 0,
-  zIndex: -1,
-} as const;
-
-const styles = StyleSheet.create({
-  frame: { flexBasis: 'auto', overflow: 'hidden', zIndex: 0 },
-  picture: {
-    ...FILL,
-    width: '100%',
-    height: '100%',
-    zIndex: -1,
-    backgroundColor: 'transparent',
-    backgroundPosition: 'center',
-    backgroundRepeat: 'no-repeat',
-    backgroundSize: 'contain',
-  } as ViewStyle,
-});
+const PICTURE = { display: 'block', flexShrink: 0, objectFit: 'contain' } as const;
