@@ -1,4 +1,4 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
 
 export interface PackagedImage {
   readonly source: ImageSourcePropType;
@@ -14,4 +14,13 @@ export function fittedSize(image: PackagedImage, boxWidth: number, boxHeight: nu
   const scale =
     image.width <= 0 || image.height <= 0 ? 0 : Math.min(1, width / image.width, height / image.height);
   return { width: image.width * scale, height: image.height * scale };
+}
+
+/** A packaged picture centred in a box of the given size, scaled down to fit and never up. */
+export interface FitImageProps {
+  image: PackagedImage;
+  width: number;
+  height: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
 }

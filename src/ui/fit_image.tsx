@@ -1,16 +1,8 @@
-import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, View } from 'react-native';
 
-import { fittedSize, type PackagedImage } from './fit_box';
+import { fittedSize, type FitImageProps } from './fit_box';
 
-export type { PackagedImage } from './fit_box';
-
-export interface FitImageProps {
-  image: PackagedImage;
-  width: number;
-  height: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export type { FitImageProps, PackagedImage } from './fit_box';
 
 /** A packaged picture centred in a box of the given size, scaled down to fit and never up. */
 export function FitImage({ image, width, height, style, testID }: FitImageProps) {

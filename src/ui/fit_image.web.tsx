@@ -1,9 +1,8 @@
 import { Image, View, type ImageSourcePropType } from 'react-native';
 
-import { fittedSize } from './fit_box';
-import type { FitImageProps } from './fit_image';
+import { fittedSize, type FitImageProps } from './fit_box';
 
-export type { PackagedImage } from './fit_box';
+export type { FitImageProps, PackagedImage } from './fit_box';
 
 /**
  * The browser's own form of the picture: a plain image element at its fitted size, fixed at its first
