@@ -3,7 +3,8 @@
  * same SDK exported the same way: how much JavaScript loads before the home screen paints and in all,
  * how soon the home screen paints (interleaved loads, CPU slowed 4x), and how soon the question sheet
  * shows its first card after the tap, compared with how soon a keystroke shows. Prints the figures and
- * their ratios measured in this one run, each with its goal; it asserts nothing.
+ * their ratios measured in this one run, each with its goal; it asserts nothing. With BENCH_SHEET_ONLY=1
+ * it measures the sheet rounds alone.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
