@@ -1,4 +1,4 @@
-import { Image, View, type ImageSourcePropType } from 'react-native';
+import { View, type ImageSourcePropType } from 'react-native';
 
 import { fittedSize, type FitImageProps } from './fit_box';
 
@@ -20,16 +20,15 @@ export function FitImage({ image, width, height, style, testID }: FitImageProps)
       style={[{ width, height, alignItems: 'center', justifyContent: 'center' }, style]}
       pointerEvents="none"
     >
-      {uri === null ? (
-        <Image source={image.source} style={size} resizeMode="contain" />
-      ) : (
-        <img alt="" draggable={false} src={uri} style={{ ...PICTURE, ...size }} />
-      )}
+      {uri === null ? null : <img alt="" draggable={false} src={uri} style={{ ...PICTURE, ...size }} />}
     </View>
   );
 }
 
-/** The address of a packaged picture, which the web bundler gives as an object carrying it. */
+/**
+ * The address of a packaged picture, which the web bundler gives as an object carrying it (or as the
+ * address itself).
+ */
 function packagedUri(source: ImageSourcePropType): string | null {
   if (typeof source === 'string') return source;
   if (source && !Array.isArray(source) && typeof source === 'object' && typeof source.uri === 'string')
