@@ -3,7 +3,8 @@
  * same SDK exported the same way: how much JavaScript loads before the home screen paints and in all,
  * how soon the home screen paints (interleaved loads, CPU slowed 4x), and how soon the question sheet
  * shows its first card after the tap, compared with how soon a keystroke shows. Prints the figures and
- * their ratios measured in this one run, each with its goal; it asserts nothing.
+ * their ratios measured in this one run, each with its goal; it asserts nothing. With BENCH_SHEET_ONLY=1
+ * it measures the sheet rounds alone.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ const OURS = 'dist-bench';
 const LOADS = 7;
 const SHEET_ROUNDS = 5;
 const THROTTLE = 4;
+/** Set to measure only the sheet rounds, skipping the bundle sizes and the home-screen loads. */
+const SHEET_ONLY = process.env.BENCH_SHEET_ONLY === '1';
 const GREETING = "Ask me anything about Python, add your own code in you're questions too.";
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
@@ -166,6 +169,30 @@ async function sheetFigures(browser: Browser, url: string): Promise<{ key: numbe
   }
 }
 
+function printSheetFigures({ key, sheet }: { key: number[]; sheet: number[] }): void {
+  console.log(
+    `${THROTTLE}x CPU throttle: keystroke -> painted ${key.map((v) => v.toFixed(0)).join(', ')} ms; ` +
+      `sheet tap -> first card painted ${sheet.map((v) => v.toFixed(0)).join(', ')} ms (first open first)`,
+  );
+  ratioLine(
+    'sheet tap -> first card / keystroke -> painted, medians',
+    median(sheet) / median(key),
+    'at most 2',
+  );
+  ratioLine('the same, first open only', sheet[0]! / median(key), 'at most 2');
+}
+
+async function sheetOnly(): Promise<void> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const oursServer = await serveExport(OURS);
+  try {
+    printSheetFigures(await sheetFigures(browser, oursServer.url));
+  } finally {
+    await browser.close();
+    await oursServer.close();
+  }
+}
+
 async function main(): Promise<void> {
   const blank = blankExport();
   const ours = { entry: entryJsBytes(OURS), all: allJsBytes(OURS) };
@@ -202,17 +229,7 @@ async function main(): Promise<void> {
       ratioLine('home first paint, ours / blank app', ourPaint / blankPaint, 'at most 1.5');
     }
 
-    const { key, sheet } = await sheetFigures(browser, oursServer.url);
-    console.log(
-      `${THROTTLE}x CPU throttle: keystroke -> painted ${key.map((v) => v.toFixed(0)).join(', ')} ms; ` +
-        `sheet tap -> first card painted ${sheet.map((v) => v.toFixed(0)).join(', ')} ms (first open first)`,
-    );
-    ratioLine(
-      'sheet tap -> first card / keystroke -> painted, medians',
-      median(sheet) / median(key),
-      'at most 2',
-    );
-    ratioLine('the same, first open only', sheet[0]! / median(key), 'at most 2');
+    printSheetFigures(await sheetFigures(browser, oursServer.url));
   } finally {
     await browser.close();
     await oursServer.close();
@@ -220,4 +237,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void (SHEET_ONLY ? sheetOnly() : main());

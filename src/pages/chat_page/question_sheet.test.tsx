@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, FlatList, Image, Keyboard, Platform, StyleSheet } from 'react-native';
+import { Dimensions, FlatList, Image, Keyboard, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../../assets/images';
@@ -19,6 +19,13 @@ function renderSheet(insets = INSETS) {
     </SafeAreaProvider>,
   );
   return { ...handlers, ...view };
+}
+
+/** The sheet once it has finished rising, when the whole catalogue is in its list. */
+function renderOpenSheet(insets = INSETS) {
+  const sheet = renderSheet(insets);
+  advance(SHEET_OPEN_MS);
+  return sheet;
 }
 
 function style(element: Element) {
@@ -127,7 +134,7 @@ describe('QuestionSheet content', () => {
   });
 
   it('lists all 139 entries, each under its own key although the pandas questions repeat', () => {
-    renderSheet();
+    renderOpenSheet();
     const list = screen.UNSAFE_getByType(FlatList);
     const data = list.props.data as string[];
     expect(data).toEqual(PYQUESTIONS);
@@ -146,7 +153,7 @@ describe('QuestionSheet content', () => {
     [130, 'assets/cython.png', 150, 100],
     [139, 'assets/cython.png', 150, 100],
   ] as const)('card %d shows %s in a %dx%d box', (position, asset, width, height) => {
-    renderSheet();
+    renderOpenSheet();
     const list = screen.UNSAFE_getByType(FlatList);
     const question = PYQUESTIONS[position - 1]!;
     // Rendered through the list's own row builder, as it would be once scrolled to.
@@ -159,19 +166,45 @@ describe('QuestionSheet content', () => {
     expect(within(box).UNSAFE_getByType(Image).props.source).toBe(packagedImage(asset).source);
   });
 
-  it('keeps the title clear of the side insets and the last card clear of the bottom one', () => {
+  it('keeps the title clear of the side insets and the cards clear of them and of the bottom one', () => {
     renderSheet({ top: 0, right: 44, bottom: 21, left: 47 });
     expect(screen.getByText('Try these Questions - Scroll for lots more')).toHaveStyle({
       paddingLeft: 47,
       paddingRight: 44,
       textAlign: 'center',
     });
+    const insets = { paddingLeft: 47, paddingRight: 44, paddingBottom: 21 };
+    // The cards shown while the sheet rises, then the list that holds them all.
+    const rising = screen.UNSAFE_getByType(ScrollView);
+    expect(StyleSheet.flatten(rising.props.contentContainerStyle)).toMatchObject(insets);
+    advance(SHEET_OPEN_MS);
     const list = screen.UNSAFE_getByType(FlatList);
-    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
-      paddingLeft: 47,
-      paddingRight: 44,
-      paddingBottom: 21,
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject(insets);
+  });
+
+  it('shows the first cards at once and keeps them in place when the whole list takes over', () => {
+    renderSheet();
+    const labels = () => screen.getAllByTestId('question-card').map((card) => card.props.accessibilityLabel);
+    const rising = labels();
+    expect(rising.length).toBeGreaterThanOrEqual(3);
+    expect(rising).toEqual(PYQUESTIONS.slice(0, rising.length));
+    expect(screen.UNSAFE_queryByType(FlatList)).toBeNull();
+    advance(SHEET_OPEN_MS);
+    expect(screen.UNSAFE_getByType(FlatList)).toBeTruthy();
+    expect(labels().slice(0, rising.length)).toEqual(rising);
+  });
+
+  it.each([
+    { what: 'scrolled while it rose', offset: 120, scrolls: [{ offset: 120, animated: false }] },
+    { what: 'left at the top', offset: 0, scrolls: [] },
+  ])('opens the whole list where the first cards were: $what', ({ offset, scrolls }) => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    renderSheet();
+    fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), {
+      nativeEvent: { contentOffset: { x: 0, y: offset } },
     });
+    advance(SHEET_OPEN_MS);
+    expect(scrollToOffset.mock.calls.map(([params]) => params)).toEqual(scrolls);
   });
 });
 

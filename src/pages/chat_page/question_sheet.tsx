@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -7,11 +7,16 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -50,6 +55,9 @@ export const DIMMER_OPACITY = 0.54;
 // The web has no native animation driver.
 const nativeDriver = () => Platform.OS !== 'web';
 
+/** `Easing.out(Easing.cubic)` as a browser timing function: 1 - (1 - t)^3 is exactly this curve. */
+const EASE_OUT_CUBIC = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
+
 /**
  * The sample-question sheet, drawn whole by this component: the dimmed screen behind, the slide-up, and
  * drag-to-close. The route that hosts it is a transparent modal, which on the web brings none of these,
@@ -71,18 +79,26 @@ export function QuestionSheet(props: QuestionSheetProps) {
   const chooseRandom = useCallback(() => exit.pass((c) => c.onRandom()), [exit]);
   const dismiss = useCallback(() => exit.pass((c) => c.onDismiss()), [exit]);
 
+  // Where the browser can run the opening itself, the toolkit's values start open and only carry the
+  // drag.
+  const [inBrowser] = useState(browserRises);
   // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
-  const [opening] = useState(() => new Animated.Value(0));
+  const [opening] = useState(() => new Animated.Value(inBrowser ? 1 : 0));
   const [drag] = useState(() => new Animated.Value(0));
   // Cards beyond the first screenful wait until the sheet is up, so that building them never holds up
   // the slide.
   const [opened, setOpened] = useState(false);
+
+  const rise = useRef<View>(null);
+  const fade = useRef<View>(null);
 
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
     // A modal takes the focus: the keyboard of the field behind would otherwise cover the sheet, and on
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
+    const done = () => setOpened(true);
+    if (inBrowser) return riseInBrowser(rise.current, fade.current, sheetHeight, done);
     const open = Animated.timing(opening, {
       toValue: 1,
       duration: SHEET_OPEN_MS,
@@ -90,9 +106,11 @@ export function QuestionSheet(props: QuestionSheetProps) {
       useNativeDriver: nativeDriver(),
     });
     open.start(({ finished }) => {
-      if (finished) setOpened(true);
+      if (finished) done();
     });
     return () => open.stop();
+    // The opening runs once: a later change of the window's height moves the open sheet, not this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [opening]);
 
   useEffect(() => {
@@ -146,22 +164,33 @@ export function QuestionSheet(props: QuestionSheetProps) {
   );
 
   const sideInsets = { paddingLeft: insets?.left ?? 0, paddingRight: insets?.right ?? 0 };
+  const contentInsets = [sideInsets, { paddingBottom: insets?.bottom ?? 0 }];
+
+  // Where the first cards were scrolled to while the sheet rose, for the list that takes their place.
+  const risenOffset = useRef(0);
+  const list = useRef<FlatList<string>>(null);
+  useLayoutEffect(() => {
+    if (opened && risenOffset.current > 0)
+      list.current?.scrollToOffset({ offset: risenOffset.current, animated: false });
+  }, [opened]);
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View
-        testID="sheet-backdrop"
-        style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
-      >
-        <Pressable
-          testID="sheet-dimmer"
-          accessibilityRole="button"
-          accessibilityLabel={DISMISS_SHEET_LABEL}
-          style={StyleSheet.absoluteFill}
-          onPress={dismiss}
-        />
-      </Animated.View>
-      <View style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
+      <View ref={fade} style={StyleSheet.absoluteFill}>
+        <Animated.View
+          testID="sheet-backdrop"
+          style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
+        >
+          <Pressable
+            testID="sheet-dimmer"
+            accessibilityRole="button"
+            accessibilityLabel={DISMISS_SHEET_LABEL}
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+          />
+        </Animated.View>
+      </View>
+      <View ref={rise} style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
         <Animated.View
           testID="question-sheet"
           aria-modal
@@ -169,35 +198,142 @@ export function QuestionSheet(props: QuestionSheetProps) {
           style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
         >
           <View testID="sheet-drag-area" style={styles.dragArea} {...pan.panHandlers}>
-            <View style={styles.topGap}>
-              <View style={styles.handle} />
-            </View>
-            <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
-              {SHEET_TITLE}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={chooseRandom}
-              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-            >
-              <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
-            </Pressable>
+            <SheetHeading sideInsets={sideInsets} onRandom={chooseRandom} />
           </View>
-          <FlatList
-            style={styles.list}
-            contentContainerStyle={[sideInsets, { paddingBottom: insets?.bottom ?? 0 }]}
-            data={PYQUESTIONS}
-            // The pandas questions are listed twice, so the text is no key; the position is.
-            keyExtractor={keyByIndex}
-            renderItem={renderItem}
-            // The first batch is built in the tap that opens the sheet: only as many cards as the sheet
-            // can show, the rest a batch at a time once it is up.
-            initialNumToRender={cardsToFill(sheetHeight)}
-            windowSize={opened ? undefined : 1}
-          />
+          {opened ? (
+            <FlatList
+              ref={list}
+              style={styles.list}
+              contentContainerStyle={contentInsets}
+              data={PYQUESTIONS}
+              // The pandas questions are listed twice, so the text is no key; the position is.
+              keyExtractor={keyByIndex}
+              renderItem={renderItem}
+              initialNumToRender={cardsToFill(sheetHeight) + 1}
+            />
+          ) : (
+            <RisingCards
+              sheetHeight={sheetHeight}
+              contentInsets={contentInsets}
+              onChoose={choose}
+              onScrolled={(offset) => (risenOffset.current = offset)}
+            />
+          )}
         </Animated.View>
       </View>
     </View>
+  );
+}
+
+/** Whether this is a browser that can run the opening itself (not a phone, not a test renderer). */
+function browserRises(): boolean {
+  return Platform.OS === 'web' && typeof Element !== 'undefined' && 'animate' in Element.prototype;
+}
+
+/**
+ * Runs the opening in the browser's compositor: the holder slides up and the dimmer's layer fades in,
+ * off the main thread, on the curve and from the moment the toolkit's timing would use. Returns how to
+ * stop it.
+ */
+function riseInBrowser(holder: unknown, layer: unknown, distance: number, onDone: () => void): () => void {
+  if (!canAnimate(holder) || !canAnimate(layer)) {
+    onDone();
+    return () => {};
+  }
+  // The document's timeline runs on the same clock as `performance.now()`.
+  const startTime = performance.now();
+  const timing: KeyframeAnimationOptions = {
+    duration: SHEET_OPEN_MS,
+    easing: EASE_OUT_CUBIC,
+    fill: 'backwards',
+  };
+  const moves = [
+    holder.animate([{ transform: `translateY(${distance}px)` }, { transform: 'translateY(0px)' }], timing),
+    layer.animate([{ opacity: 0 }, { opacity: 1 }], timing),
+  ];
+  for (const move of moves) move.startTime = startTime;
+  // A cancelled animation rejects its promise; that is the sheet closing before it was up.
+  moves[0]!.finished.then(onDone, () => undefined);
+  return () => {
+    for (const move of moves) move.cancel();
+  };
+}
+
+function canAnimate(node: unknown): node is { animate: Element['animate'] } {
+  return typeof (node as { animate?: unknown } | null)?.animate === 'function';
+}
+
+type Insets = { paddingLeft: number; paddingRight: number };
+
+/** The title and the "Random Question" button, above the cards. */
+function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
+  return (
+    <>
+      <View style={styles.topGap}>
+        <View style={styles.handle} />
+      </View>
+      <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
+        {SHEET_TITLE}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRandom}
+        style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+      >
+        <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
+      </Pressable>
+    </>
+  );
+}
+
+/**
+ * The cards while the sheet rises: only those that fill it, as plain views. The list measures every
+ * cell it builds, and that work would hold up the frames of the slide; it takes their place once the
+ * sheet is up.
+ */
+function RisingCards({
+  sheetHeight,
+  contentInsets,
+  onChoose,
+  onScrolled,
+}: {
+  sheetHeight: number;
+  contentInsets: StyleProp<ViewStyle>;
+  onChoose(question: string): void;
+  onScrolled?(offset: number): void;
+}) {
+  return (
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={contentInsets}
+      scrollEventThrottle={16}
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
+        onScrolled?.(event.nativeEvent.contentOffset.y)
+      }
+    >
+      {PYQUESTIONS.slice(0, cardsToFill(sheetHeight)).map((question, index) => (
+        <QuestionCard key={keyByIndex(question, index)} question={question} onChoose={onChoose} />
+      ))}
+    </ScrollView>
+  );
+}
+
+/**
+ * What the sheet shows in the frame after the tap, without its motion, dimmer or listeners: built once
+ * ahead of the first open so that its code is compiled and its pictures loaded by then.
+ */
+export function QuestionSheetRehearsal() {
+  const { height } = useWindowDimensions();
+  const sheetHeight = height * SHEET_HEIGHT_SHARE;
+  const [slide] = useState(() => new Animated.Value(0));
+  const none = { paddingLeft: 0, paddingRight: 0 };
+  return (
+    <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}>
+      <View style={styles.dragArea}>
+        <SheetHeading sideInsets={none} onRandom={() => {}} />
+      </View>
+      <RisingCards sheetHeight={sheetHeight} contentInsets={none} onChoose={() => {}} />
+    </Animated.View>
   );
 }
 
@@ -227,9 +363,9 @@ class SheetExit {
  */
 const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
 
-/** How many cards it takes to fill a sheet of this height, with one more for the edge. */
+/** How many cards it takes to fill a sheet of this height, were they all of the shortest. */
 function cardsToFill(sheetHeight: number): number {
-  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT) + 1);
+  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT));
 }
 
 function keyByIndex(_question: string, index: number): string {

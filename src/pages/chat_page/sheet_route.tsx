@@ -3,8 +3,12 @@ import { useEffect } from 'react';
 import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation';
 import { QuestionSheet } from './question_sheet';
+import { rehearseQuestionSheet } from './sheet_rehearsal';
 
 export { SheetRegistry, type SheetHandle } from './sheet_registry';
+
+// Loaded with the conversation's screens, well before the first tap that opens a sheet.
+rehearseQuestionSheet();
 
 /** The question sheet as a transparent route over its conversation screen. */
 export function QuestionSheetRoute({ route, navigation }: ScreenProps<'Sheet'>) {
