@@ -32,6 +32,7 @@ export function MessageList({ controller, children }: { controller: ScrollContro
       ref={ref}
       scrollEnabled={false}
       style={styles.list}
+      contentContainerStyle={stacked}
       onLayout={(e) => {
         extent.current.viewport = e.nativeEvent.layout.height;
       }}
@@ -51,6 +52,15 @@ export function MessageList({ controller, children }: { controller: ScrollContro
 const styles = StyleSheet.create({
   list: { flexGrow: 0, overflow: 'visible' },
 });
+
+/**
+ * In the browser the groups, and the rows inside each group, are stacked as plain blocks rather than as
+ * a flex column: when the typing bubble grows, block layout reuses every untouched sibling as it was,
+ * where a flex column would run its sizing over all of them again on each tick. A block of its own
+ * keeps the first bubble's top space inside, as the flex column did.
+ */
+const stacked: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : undefined;
 
 /** Rows per group: see `chunked`. */
 export const ROWS_PER_GROUP = 40;
@@ -84,7 +94,7 @@ function MessageGroup({ children }: { children: ReactNode }) {
       : undefined;
   return (
     <View
-      style={contained}
+      style={[stacked, contained]}
       onLayout={height === null ? (e) => setHeight(e.nativeEvent.layout.height) : undefined}
     >
       {children}
