@@ -240,6 +240,9 @@ const WEB_BASE = {
 };
 
 const BUBBLE_RADIUS = 10;
+const BUBBLE_MARGIN = 10;
+const BUBBLE_PADDING = 10;
+const TEXT_WIDTH = 250;
 
 const styles = StyleSheet.create({
   row: {
@@ -254,10 +257,10 @@ const styles = StyleSheet.create({
   },
   bubble: {
     flexShrink: 1,
-    marginLeft: 10,
-    marginTop: 10,
-    marginRight: 10,
-    padding: 10,
+    marginLeft: BUBBLE_MARGIN,
+    marginTop: BUBBLE_MARGIN,
+    marginRight: BUBBLE_MARGIN,
+    padding: BUBBLE_PADDING,
     borderRadius: BUBBLE_RADIUS,
   },
   bubbleMine: {
@@ -269,7 +272,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 0,
   },
   text: {
-    width: 250,
+    width: TEXT_WIDTH,
     maxWidth: '100%',
     color: BLACK,
     fontSize: FONT_SIZE.answer,
@@ -279,11 +282,14 @@ const styles = StyleSheet.create({
 });
 
 /**
- * In the browser the list stacks its bubbles as blocks (see the message list): a bubble is as wide as
- * its text, never wider than the list less its side spaces, and the user's side pushes it to the right
- * with an automatic left space, as a row pushing it to its end would.
+ * In the browser the list stacks its bubbles as blocks (see the message list). A bubble is always as
+ * wide as its fixed-width text plus padding, so the user's side is pushed right by a left space that
+ * leaves exactly its right space free, as a row pushing it to its end would; on a list narrower than
+ * the bubble that space goes negative and the bubble overflows on the left, as it does in a row.
  */
+const BUBBLE_OUTER_WIDTH = TEXT_WIDTH + 2 * BUBBLE_PADDING + BUBBLE_MARGIN;
+
 const webPlacement = StyleSheet.create({
-  mine: { width: 'fit-content', maxWidth: 'calc(100% - 20px)', marginLeft: 'auto' },
-  other: { width: 'fit-content', maxWidth: 'calc(100% - 20px)' },
+  mine: { width: 'fit-content', marginLeft: `calc(100% - ${BUBBLE_OUTER_WIDTH}px)` },
+  other: { width: 'fit-content' },
 } as never) as { mine: object; other: object };
