@@ -1,6 +1,5 @@
 import {
   createContext,
-  createElement,
   memo,
   useContext,
   useEffect,
@@ -35,7 +34,7 @@ interface ChatBubbleRowProps {
 }
 
 /**
- * The first `visible` graphemes of a text, as typing shows them at each tick. Typing is timed from the
+ * The part of `text` typed so far, whole graphemes only, as each tick shows it. Typing is timed from the
  * first mount; later renders keep this start, so it never restarts. An entry's text never changes, so
  * the grapheme boundaries are found once and let go as soon as the text is whole.
  */
@@ -138,21 +137,19 @@ function WebBubbleRow({ chat, msg }: ChatBubbleRowProps) {
   if (whole) countRowRender();
   const look = webLook();
   const box = mine ? look.mine : look.other;
-  return createElement(
-    'div',
-    { className: box.className, style: box.style, 'data-testid': mine ? 'bubble-user' : 'bubble-answer' },
-    createElement(
-      'div',
-      {
-        className: look.text.className,
-        style: look.text.style,
-        dir: 'auto',
+  return (
+    <div className={box.className} style={box.style} data-testid={mine ? 'bubble-user' : 'bubble-answer'}>
+      <div
+        className={look.text.className}
+        style={look.text.style}
+        dir="auto"
         // Screen readers get the whole answer at once instead of whatever happens to be typed so far.
-        'aria-label': text,
-        onClick: stopClick,
-      },
-      whole ? text : <WebTypedText text={text} onWhole={setWhole} />,
-    ),
+        aria-label={text}
+        onClick={stopClick}
+      >
+        {whole ? text : <WebTypedText text={text} onWhole={setWhole} />}
+      </div>
+    </div>
   );
 }
 
