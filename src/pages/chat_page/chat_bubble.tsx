@@ -1,4 +1,13 @@
-import { createContext, memo, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { countRowRender } from '../../lib/render_counter';
@@ -25,41 +34,18 @@ interface ChatBubbleRowProps {
 }
 
 /**
- * One conversation entry as a bubble row. Memoised: the parent keys it by the entry's id, and since
- * entries never change, a rebuild of the list leaves every existing row (and its typing) untouched.
+ * The part of `text` typed so far, whole graphemes only, as each tick shows it. Typing is timed from the
+ * first mount; later renders keep this start, so it never restarts. An entry's text never changes, so
+ * the grapheme boundaries are found once and let go as soon as the text is whole.
  */
-export const ChatBubbleRow = memo(function ChatBubbleRow({ chat, msg }: ChatBubbleRowProps) {
-  const mine = chat === 0;
-  const bubble = (
-    <View
-      testID={mine ? 'bubble-user' : 'bubble-answer'}
-      style={[
-        styles.bubble,
-        mine ? styles.bubbleMine : styles.bubbleOther,
-        Platform.OS === 'web' && (mine ? styles.alignMine : styles.alignOther),
-      ]}
-    >
-      <ChatWidget msg={msg} />
-    </View>
-  );
-  // A browser keeps every element of a long conversation in memory, so there the bubble places itself
-  // at its edge of the list, which lays it out exactly as the row around it would.
-  if (Platform.OS === 'web') return bubble;
-  return <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>{bubble}</View>;
-});
-
-/**
- * The typed-out text of one bubble. The visible count lives here, the smallest component that shows it,
- * so a typing tick re-renders this text and nothing around it.
- */
-function ChatWidget({ msg }: { msg: string }) {
+function useTypedText(text: string, onWhole?: (whole: true) => void): string {
   const now = useContext(TypingClockContext);
-  const text = useMemo(() => removeFirstParagraphBreak(msg), [msg]);
-  const ends = useMemo(() => graphemeEnds(text), [text]);
-  const total = ends.length;
-  // Typing is timed from the first mount; later renders keep this start, so it never restarts.
   const [startedAt] = useState(() => now());
-  const [shown, setShown] = useState(0);
+  const [typing, setTyping] = useState<{ ends: readonly number[] | null; shown: number }>(() => ({
+    ends: graphemeEnds(text),
+    shown: 0,
+  }));
+  const [total] = useState(typing.ends?.length ?? 0);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -67,23 +53,55 @@ function ChatWidget({ msg }: { msg: string }) {
       timer = undefined;
       const elapsed = now() - startedAt;
       const count = visibleGraphemeCount(total, elapsed);
-      // A wall clock that steps back must not take typed text away again.
-      setShown((previous) => Math.max(previous, count));
+      setTyping((previous) => {
+        if (previous.ends === null) return previous;
+        // A wall clock that steps back must not take typed text away again.
+        const shown = Math.max(previous.shown, count);
+        if (shown >= total) return { ends: null, shown };
+        return shown === previous.shown ? previous : { ends: previous.ends, shown };
+      });
       const next = nextGraphemeTime(total, elapsed);
       if (next !== null) timer = setTimeout(wake, next - elapsed);
+      else onWhole?.(true);
     };
     wake();
     return () => {
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [now, startedAt, total]);
+  }, [now, startedAt, total, onWhole]);
 
+  if (typing.ends === null) return text;
+  return typing.shown === 0 ? '' : text.slice(0, typing.ends[typing.shown - 1]);
+}
+
+/**
+ * One conversation entry as a bubble row. Memoised: the parent keys it by the entry's id, and since
+ * entries never change, a rebuild of the list leaves every existing row (and its typing) untouched.
+ */
+function NativeBubbleRow({ chat, msg }: ChatBubbleRowProps) {
+  const mine = chat === 0;
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
+      <View
+        testID={mine ? 'bubble-user' : 'bubble-answer'}
+        style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleOther]}
+      >
+        <ChatWidget msg={msg} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The typed-out text of one bubble. The visible count lives here, the smallest component that shows it,
+ * so a typing tick re-renders this text and nothing around it.
+ */
+function ChatWidget({ msg }: { msg: string }) {
+  const [text] = useState(() => removeFirstParagraphBreak(msg));
+  const typed = useTypedText(text);
   // Counted here rather than in the row: this is what renders on every tick, and a row render
   // always renders it too, so the count is the number of bubble renders either way.
   countRowRender();
-
-  const visible = Math.min(shown, total);
-  const typed = visible === 0 ? '' : text.slice(0, ends[visible - 1]);
   return (
     <Text
       style={styles.text}
@@ -104,7 +122,124 @@ function ignoreTap(event: GestureResponderEvent): void {
   if (Platform.OS === 'web') event.stopPropagation();
 }
 
+/**
+ * The browser keeps every bubble of a long conversation alive, so there a bubble is two plain elements
+ * carrying the same classes the toolkit's View and Text would give it, without their per-element
+ * layout, responder and locale machinery. It places itself at its edge of the list, which lays it out
+ * exactly as the row around it would. Once the text is whole the typing state goes with it, and the
+ * text becomes a plain child of its element.
+ */
+function WebBubbleRow({ chat, msg }: ChatBubbleRowProps) {
+  const mine = chat === 0;
+  const [text] = useState(() => removeFirstParagraphBreak(msg));
+  const [whole, setWhole] = useState(text === '');
+  // While typing, the text's own component counts the renders; once whole, the row is the bubble.
+  if (whole) countRowRender();
+  const look = webLook();
+  const box = mine ? look.mine : look.other;
+  return (
+    <div className={box.className} style={box.style} data-testid={mine ? 'bubble-user' : 'bubble-answer'}>
+      <div
+        className={look.text.className}
+        style={look.text.style}
+        dir="auto"
+        // Screen readers get the whole answer at once instead of whatever happens to be typed so far.
+        aria-label={text}
+        onClick={stopClick}
+      >
+        {whole ? text : <WebTypedText text={text} onWhole={setWhole} />}
+      </div>
+    </div>
+  );
+}
+
+function WebTypedText({ text, onWhole }: { text: string; onWhole: (whole: true) => void }): ReactNode {
+  const typed = useTypedText(text, onWhole);
+  countRowRender();
+  return typed;
+}
+
+function stopClick(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+export const ChatBubbleRow = memo(Platform.OS === 'web' ? WebBubbleRow : NativeBubbleRow);
+
+interface ResolvedLook {
+  className: string | undefined;
+  style: CSSProperties | undefined;
+}
+
+let resolvedLook: { mine: ResolvedLook; other: ResolvedLook; text: ResolvedLook } | undefined;
+
+/**
+ * Class names for the browser's bubbles, resolved once: every bubble of a side has the same ones. The
+ * base styles are the toolkit's own for a View and for a Text that takes presses, under the same names,
+ * so they resolve to the very classes those components use.
+ */
+function webLook() {
+  if (resolvedLook === undefined) {
+    const resolve = StyleSheet as unknown as (
+      style: unknown,
+      options: { writingDirection: 'ltr' },
+    ) => [string | undefined, CSSProperties | undefined];
+    const base = StyleSheet.create(WEB_BASE as never) as typeof WEB_BASE;
+    const one = (style: unknown): ResolvedLook => {
+      const [className, inline] = resolve(style, { writingDirection: 'ltr' });
+      return { className, style: inline };
+    };
+    resolvedLook = {
+      mine: one([base.view$raw, styles.bubble, styles.bubbleMine, webPlacement.mine]),
+      other: one([base.view$raw, styles.bubble, styles.bubbleOther, webPlacement.other]),
+      text: one([base.text$raw, styles.text, base.pressable]),
+    };
+  }
+  return resolvedLook;
+}
+
+const WEB_BASE = {
+  view$raw: {
+    alignContent: 'flex-start',
+    alignItems: 'stretch',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexBasis: 'auto',
+    flexDirection: 'column',
+    flexShrink: 0,
+    listStyle: 'none',
+    margin: 0,
+    minHeight: 0,
+    minWidth: 0,
+    padding: 0,
+    position: 'relative',
+    textDecoration: 'none',
+    zIndex: 0,
+  },
+  text$raw: {
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    color: 'black',
+    display: 'inline',
+    font: '14px System',
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    textAlign: 'start',
+    textDecoration: 'none',
+    whiteSpace: 'pre-wrap',
+    wordWrap: 'break-word',
+  },
+  pressable: { cursor: 'pointer' },
+};
+
 const BUBBLE_RADIUS = 10;
+const BUBBLE_MARGIN = 10;
+const BUBBLE_PADDING = 10;
+const TEXT_WIDTH = 250;
 
 const styles = StyleSheet.create({
   row: {
@@ -119,14 +254,12 @@ const styles = StyleSheet.create({
   },
   bubble: {
     flexShrink: 1,
-    marginLeft: 10,
-    marginTop: 10,
-    marginRight: 10,
-    padding: 10,
+    marginLeft: BUBBLE_MARGIN,
+    marginTop: BUBBLE_MARGIN,
+    marginRight: BUBBLE_MARGIN,
+    padding: BUBBLE_PADDING,
     borderRadius: BUBBLE_RADIUS,
   },
-  alignMine: { alignSelf: 'flex-end' },
-  alignOther: { alignSelf: 'flex-start' },
   bubbleMine: {
     backgroundColor: BLUE_100,
     borderBottomRightRadius: 0,
@@ -136,7 +269,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 0,
   },
   text: {
-    width: 250,
+    width: TEXT_WIDTH,
     maxWidth: '100%',
     color: BLACK,
     fontSize: FONT_SIZE.answer,
@@ -144,3 +277,16 @@ const styles = StyleSheet.create({
     textAlign: 'left',
   },
 });
+
+/**
+ * In the browser the list stacks its bubbles as blocks (see the message list). A bubble is always as
+ * wide as its fixed-width text plus padding, so the user's side is pushed right by a left space that
+ * leaves exactly its right space free, as a row pushing it to its end would; on a list narrower than
+ * the bubble that space goes negative and the bubble overflows on the left, as it does in a row.
+ */
+const BUBBLE_OUTER_WIDTH = TEXT_WIDTH + 2 * BUBBLE_PADDING + BUBBLE_MARGIN;
+
+const webPlacement = StyleSheet.create({
+  mine: { width: 'fit-content', marginLeft: `calc(100% - ${BUBBLE_OUTER_WIDTH}px)` },
+  other: { width: 'fit-content' },
+} as never) as { mine: object; other: object };

@@ -1,4 +1,4 @@
-import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { ScrollController, ScrollPosition } from '../../lib/scroll_controller';
@@ -32,6 +32,7 @@ export function MessageList({ controller, children }: { controller: ScrollContro
       ref={ref}
       scrollEnabled={false}
       style={styles.list}
+      contentContainerStyle={stacked}
       onLayout={(e) => {
         extent.current.viewport = e.nativeEvent.layout.height;
       }}
@@ -51,6 +52,15 @@ export function MessageList({ controller, children }: { controller: ScrollContro
 const styles = StyleSheet.create({
   list: { flexGrow: 0, overflow: 'visible' },
 });
+
+/**
+ * In the browser the groups, and the rows inside each group, are stacked as plain blocks rather than as
+ * a flex column: when the typing bubble grows, block layout reuses every untouched sibling as it was,
+ * where a flex column would run its sizing over all of them again on each tick. A block of its own
+ * keeps the first bubble's top space inside, as the flex column did.
+ */
+const stacked: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : undefined;
 
 /** Rows per group: see `chunked`. */
 export const ROWS_PER_GROUP = 40;
@@ -73,20 +83,30 @@ function chunked(children: ReactNode): ReactNode[] {
  * In the browser, a group is its own layout and paint container (a typing bubble then costs its group,
  * not the whole list), and out of view it is skipped. That starts only once the group has been laid out,
  * so that a skipped group keeps its real height: a guessed one would open gaps and make the conversation
- * jump.
+ * jump. The group is watched for that first size only; a watch kept on every group of a long
+ * conversation would be checked again after every typing tick.
  */
 function MessageGroup({ children }: { children: ReactNode }) {
+  const ref = useRef<View>(null);
   const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as Element | null;
+    if (Platform.OS !== 'web' || node === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const size = entries[entries.length - 1]?.borderBoxSize?.[0];
+      observer.disconnect();
+      setHeight(size ? size.blockSize : node.getBoundingClientRect().height);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
   if (Platform.OS !== 'web') return <View>{children}</View>;
   const contained =
     height !== null
       ? ({ contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as unknown as ViewStyle)
       : undefined;
   return (
-    <View
-      style={contained}
-      onLayout={height === null ? (e) => setHeight(e.nativeEvent.layout.height) : undefined}
-    >
+    <View ref={ref} style={[stacked, contained]}>
       {children}
     </View>
   );
