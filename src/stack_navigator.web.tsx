@@ -46,6 +46,8 @@ const browserHistory = (): HistoryPort => ({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   },
+  // A task queued from a frame callback runs once that frame is drawn.
+  afterPaint: (write) => requestAnimationFrame(() => setTimeout(write, 0)),
 });
 
 export function createAppNavigation(): AppNavigation {
