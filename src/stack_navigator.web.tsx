@@ -46,6 +46,8 @@ const browserHistory = (): HistoryPort => ({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   },
+  // A task queued from a frame callback runs once that frame is drawn.
+  afterPaint: (write) => requestAnimationFrame(() => setTimeout(write, 0)),
 });
 
 export function createAppNavigation(): AppNavigation {
@@ -104,24 +106,29 @@ interface SceneProps {
 }
 
 // Memoised: opening a route over a screen must not render that screen again.
-const Scene = memo(function Scene({
-  route,
-  screen: Screen,
-  navigation,
-  focused,
-  visible,
-  background,
-}: SceneProps) {
-  const props = { route, navigation } as unknown as ScreenProps<Name>;
+const Scene = memo(function Scene({ route, screen, navigation, focused, visible, background }: SceneProps) {
   return (
     <View
       aria-hidden={!focused}
       style={[StyleSheet.absoluteFill, { backgroundColor: background, display: visible ? 'flex' : 'none' }]}
     >
-      <View style={styles.content}>
-        <View style={styles.fill}>
-          <Screen {...props} />
-        </View>
+      <SceneContent route={route} screen={screen} navigation={navigation} />
+    </View>
+  );
+});
+
+// Apart from the scene's frame, whose hidden state changes on every push and pop over it: the screen
+// inside renders only for its own route.
+const SceneContent = memo(function SceneContent({
+  route,
+  screen: Screen,
+  navigation,
+}: Pick<SceneProps, 'route' | 'screen' | 'navigation'>) {
+  const props = { route, navigation } as unknown as ScreenProps<Name>;
+  return (
+    <View style={styles.content}>
+      <View style={styles.fill}>
+        <Screen {...props} />
       </View>
     </View>
   );

@@ -25,6 +25,12 @@ export interface HistoryPort {
   readonly hash: string;
   /** Calls `onPop` after each traversal of the history; returns the way to stop. */
   listen(onPop: () => void): () => void;
+  /**
+   * Runs `write` once the frame now being prepared is drawn. A new entry makes the browser recompute
+   * the page's styles, which would otherwise hold up the frame that shows the pushed screen. Without
+   * it, pushes are written at once.
+   */
+  afterPaint?(write: () => void): void;
 }
 
 type RemoveListener = () => void;
@@ -55,6 +61,11 @@ export class WebStack {
   private traversal: { timer: ReturnType<typeof setTimeout>; routes: readonly StackRoute[] } | null = null;
   /** History writes that wait for the traversal under way: writing now would land on the wrong entry. */
   private readonly waiting: (() => void)[] = [];
+  /**
+   * Pushes shown already but not yet in the history, oldest first. Every other history write waits
+   * for them, so the entries keep the order of the pushes.
+   */
+  private readonly unwritten: (() => void)[] = [];
 
   constructor(
     private readonly pathOf: (name: string) => string,
@@ -81,6 +92,7 @@ export class WebStack {
     const stop = port.listen(this.onPop);
     return () => {
       stop();
+      this.writePushes();
       if (this.traversal) clearTimeout(this.traversal.timer);
       this.traversal = null;
       this.waiting.length = 0;
@@ -92,10 +104,18 @@ export class WebStack {
     const route = this.route(name, params);
     const routes = [...this.routes, route];
     this.set(routes);
-    this.write(() => {
-      this.entries.set(route.key, routes);
-      this.port?.history.pushState({ key: route.key }, '', this.pathOf(name));
-    });
+    const write = () =>
+      this.write(() => {
+        this.entries.set(route.key, routes);
+        this.port?.history.pushState({ key: route.key }, '', this.pathOf(name));
+      });
+    const afterPaint = this.port?.afterPaint;
+    if (!afterPaint) {
+      write();
+      return;
+    }
+    this.unwritten.push(write);
+    if (this.unwritten.length === 1) afterPaint(this.writePushes);
   }
 
   /** Removes the route with this key (a screen leaving by itself); nothing if it is gone already. */
@@ -121,11 +141,18 @@ export class WebStack {
     };
   }
 
+  private readonly writePushes = (): void => {
+    for (const write of this.unwritten.splice(0)) write();
+  };
+
   private readonly onPop = (): void => {
     if (this.traversal) {
       this.settle();
       return;
     }
+    // Back or forward within the frame of a push: the visitor left the entry that push was to follow,
+    // and the stack that entry stands for replaces the pushed one.
+    this.unwritten.length = 0;
     const landed = entryKeyOf(this.port?.history.state);
     // The visitor went back or forward: show the stack that entry stands for. An entry this page did
     // not make (one from before a reload) leaves only the first screen.
@@ -139,6 +166,7 @@ export class WebStack {
 
   /** Takes the history back by `count` entries, to the entry of the route now on top. */
   private back(count: number): void {
+    this.writePushes();
     const routes = this.routes;
     this.write(() => {
       if (!this.port) return;

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from '../../app_services';
 import { createFakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { HopReply, OneHopFetch } from '../../platform/http_transport';
 import { screenTestServices } from '../../testing/app_services_fixture';
-import { GREETING } from '../../texts';
+import { GREETING, QUESTION_PLACEHOLDER } from '../../texts';
+import { BLACK, BLUE_GREY_50 } from '../../theme';
 import { ChatPage } from './chat_page';
 
 /** A service that answers every request with the same JSON, once `release` is called. */
@@ -90,6 +92,20 @@ describe('conversation screen view', () => {
     render(renderPage(services(service.fetch, []), navigation));
     fireEvent.press(screen.getByLabelText('Show sample questions'));
     expect(navigation.push).toHaveBeenCalledWith('Sheet', { handle: expect.any(Number) });
+  });
+
+  it('outlines the field in light grey while it has the focus, in black otherwise', () => {
+    const service = heldService({ data: [] });
+    render(renderPage(services(service.fetch, []), fakeNavigation()));
+    const field = screen.getByPlaceholderText(QUESTION_PLACEHOLDER);
+    const outlines: unknown[] = [];
+    for (const event of ['focus', 'blur', 'focus']) {
+      fireEvent(field, event);
+      outlines.push(
+        StyleSheet.flatten(screen.getByPlaceholderText(QUESTION_PLACEHOLDER).props.style).borderColor,
+      );
+    }
+    expect(outlines).toEqual([BLUE_GREY_50, BLACK, BLUE_GREY_50]);
   });
 
   it('a failure arriving while the closed screen is still animating away shows and pops nothing', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -56,7 +56,6 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
 function ChatPageView({ state }: { state: _ChatPageState }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
-  const [focused, setFocused] = useState(false);
   const insets = useSafeAreaInsets();
 
   // A tap on nothing takes focus away from the field, which hides the on-screen keyboard.
@@ -75,22 +74,7 @@ function ChatPageView({ state }: { state: _ChatPageState }) {
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           <View style={styles.inputBar}>
-            <TextInput
-              ref={inputRef}
-              value={text}
-              onChangeText={state._textController.setText}
-              autoFocus
-              placeholder={QUESTION_PLACEHOLDER}
-              placeholderTextColor={GREY_600}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              keyboardType="default"
-              // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
-              keyboardAppearance="light"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : BLACK }]}
-            />
+            <QuestionField inputRef={inputRef} text={text} onChangeText={state._textController.setText} />
             <View style={styles.sendBox}>
               <Pressable
                 accessibilityRole="button"
@@ -127,6 +111,40 @@ function ChatPageView({ state }: { state: _ChatPageState }) {
         </View>
       </KeyboardAvoidingView>
     </Pressable>
+  );
+}
+
+/**
+ * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
+ * outline change that follows must not draw the whole conversation again.
+ */
+function QuestionField({
+  inputRef,
+  text,
+  onChangeText,
+}: {
+  inputRef: RefObject<TextInput | null>;
+  text: string;
+  onChangeText(text: string): void;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      ref={inputRef}
+      value={text}
+      onChangeText={onChangeText}
+      autoFocus
+      placeholder={QUESTION_PLACEHOLDER}
+      placeholderTextColor={GREY_600}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      keyboardType="default"
+      // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
+      keyboardAppearance="light"
+      returnKeyType="done"
+      submitBehavior="blurAndSubmit"
+      style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : BLACK }]}
+    />
   );
 }
 

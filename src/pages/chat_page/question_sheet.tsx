@@ -82,9 +82,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // Where the browser can run the opening itself, the toolkit's values start open and only carry the
   // drag.
   const [inBrowser] = useState(browserRises);
-  // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
-  const [opening] = useState(() => new Animated.Value(inBrowser ? 1 : 0));
-  const [drag] = useState(() => new Animated.Value(0));
+  const { opening, drag, slide, dimming } = useSheetMotion(sheetHeight, inBrowser);
   // Cards beyond the first screenful wait until the sheet is up, so that building them never holds up
   // the slide.
   const [opened, setOpened] = useState(false);
@@ -139,24 +137,6 @@ export function QuestionSheet(props: QuestionSheetProps) {
       onPanResponderTerminate: settle,
     });
   }, [drag, sheetHeight, dismiss]);
-
-  const slide = useMemo(
-    () => Animated.add(opening.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }), drag),
-    [opening, drag, sheetHeight],
-  );
-  // The screen behind brightens as the sheet is dragged away, as it would while closing.
-  const dimming = useMemo(
-    () =>
-      Animated.multiply(
-        opening.interpolate({ inputRange: [0, 1], outputRange: [0, DIMMER_OPACITY] }),
-        drag.interpolate({
-          inputRange: [0, Math.max(1, sheetHeight)],
-          outputRange: [1, 0],
-          extrapolate: 'clamp',
-        }),
-      ),
-    [opening, drag, sheetHeight],
-  );
 
   const renderItem = useCallback<ListRenderItem<string>>(
     ({ item }) => <QuestionCard question={item} onChoose={choose} />,
@@ -223,6 +203,34 @@ export function QuestionSheet(props: QuestionSheetProps) {
       </View>
     </View>
   );
+}
+
+/**
+ * The values the sheet moves by: where it is and how dim the screen behind is, from the opening and the
+ * drag.
+ */
+function useSheetMotion(sheetHeight: number, startOpen: boolean) {
+  // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
+  const [opening] = useState(() => new Animated.Value(startOpen ? 1 : 0));
+  const [drag] = useState(() => new Animated.Value(0));
+  const slide = useMemo(
+    () => Animated.add(opening.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }), drag),
+    [opening, drag, sheetHeight],
+  );
+  // The screen behind brightens as the sheet is dragged away, as it would while closing.
+  const dimming = useMemo(
+    () =>
+      Animated.multiply(
+        opening.interpolate({ inputRange: [0, 1], outputRange: [0, DIMMER_OPACITY] }),
+        drag.interpolate({
+          inputRange: [0, Math.max(1, sheetHeight)],
+          outputRange: [1, 0],
+          extrapolate: 'clamp',
+        }),
+      ),
+    [opening, drag, sheetHeight],
+  );
+  return { opening, drag, slide, dimming };
 }
 
 /** Whether this is a browser that can run the opening itself (not a phone, not a test renderer). */
@@ -319,21 +327,25 @@ function RisingCards({
 }
 
 /**
- * What the sheet shows in the frame after the tap, without its motion, dimmer or listeners: built once
- * ahead of the first open so that its code is compiled and its pictures loaded by then.
+ * What the sheet shows in the frame after the tap, with the values it moves by but without its motion or
+ * listeners: built once ahead of the first open so that its code is compiled and its pictures loaded by
+ * then. Tying the moving values to the views is a fifth of the first open's work when it runs cold.
  */
 export function QuestionSheetRehearsal() {
   const { height } = useWindowDimensions();
   const sheetHeight = height * SHEET_HEIGHT_SHARE;
-  const [slide] = useState(() => new Animated.Value(0));
+  const { slide, dimming } = useSheetMotion(sheetHeight, true);
   const none = { paddingLeft: 0, paddingRight: 0 };
   return (
-    <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}>
-      <View style={styles.dragArea}>
-        <SheetHeading sideInsets={none} onRandom={() => {}} />
-      </View>
-      <RisingCards sheetHeight={sheetHeight} contentInsets={none} onChoose={() => {}} />
-    </Animated.View>
+    <>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]} />
+      <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}>
+        <View style={styles.dragArea}>
+          <SheetHeading sideInsets={none} onRandom={() => {}} />
+        </View>
+        <RisingCards sheetHeight={sheetHeight} contentInsets={none} onChoose={() => {}} />
+      </Animated.View>
+    </>
   );
 }
 
