@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +20,16 @@ function failure(env: Record<string, string>): ConfigError {
   }
   throw new Error('the settings were accepted');
 }
+
+const scratchDirs: string[] = [];
+function scratchDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvalin-config-'));
+  scratchDirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('server settings', () => {
   it('offline mode with safe defaults when only the app token is set', () => {
@@ -49,7 +59,7 @@ describe('server settings', () => {
   });
 
   it('reads every setting of proxy mode', () => {
-    const site = mkdtempSync(join(tmpdir(), 'corvalin-config-'));
+    const site = scratchDir();
     writeFileSync(join(site, 'index.html'), '<html></html>');
     const config = readServerConfig({
       ...PROXY,
@@ -226,7 +236,7 @@ describe('server settings', () => {
   });
 
   it('refuses a static folder without index.html', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvalin-config-'));
+    const dir = scratchDir();
     mkdirSync(join(dir, 'assets'));
     expect(failure({ STATIC_DIR: dir }).message).toMatch(/^STATIC_DIR: .*no index\.html/);
   });

@@ -51,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await upstream.close();
+  site.remove();
 });
 
 describe('the web export', () => {

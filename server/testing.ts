@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,8 @@ export interface Site {
   bundle: string;
   bundleText: string;
   image: Buffer;
+  /** Deletes the site and everything beside it. */
+  remove(): void;
 }
 
 /** A web export in miniature, with a secret file beside it and a look-alike folder next to it. */
@@ -70,7 +72,13 @@ export function makeSite(): Site {
   writeFileSync(join(base, 'secret.txt'), SECRET_MARKER);
   mkdirSync(join(base, 'dist-private'));
   writeFileSync(join(base, 'dist-private', 'secret.txt'), SECRET_MARKER);
-  return { root, bundle: '/_expo/static/js/web/index-0123abcd.js', bundleText, image };
+  return {
+    root,
+    bundle: '/_expo/static/js/web/index-0123abcd.js',
+    bundleText,
+    image,
+    remove: () => rmSync(base, { recursive: true, force: true }),
+  };
 }
 
 export interface RawReply {
