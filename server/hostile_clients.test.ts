@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, spawnServer, testConfig } from './testing';
 
 /** Two clients on one machine: every address of 127.0.0.0/8 is loopback. */
 const HOLDER = '127.0.0.2';
@@ -237,33 +235,18 @@ describe('slow and silent clients', () => {
   );
 
   it('under a limit of 256 open files, 300 sockets of one client leave the server answering another', async () => {
-    const main = join(__dirname, 'main.ts');
-    // Node itself, with tsx as its loader: a kill then reaches the server, not a launcher in front of it.
-    const child = spawn(
-      'bash',
-      ['-c', `ulimit -n 256 && exec "${process.execPath}" --import tsx "${main}"`],
+    const server = spawnServer(
       {
-        env: {
-          PATH: process.env.PATH ?? '',
-          HOME: process.env.HOME ?? '',
-          NODE_ENV: 'production',
-          APP_TOKEN,
-          PORT: '0',
-          // Offline mode: the model list needs no documentation.
-          HEADERS_TIMEOUT_MS: '400',
-          REQUEST_TIMEOUT_MS: '700',
-          KEEP_ALIVE_TIMEOUT_MS: '400',
-          MAX_CONNECTIONS_PER_CLIENT: '20',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        // Offline mode: the model list needs no documentation.
+        HEADERS_TIMEOUT_MS: '400',
+        REQUEST_TIMEOUT_MS: '700',
+        KEEP_ALIVE_TIMEOUT_MS: '400',
+        MAX_CONNECTIONS_PER_CLIENT: '20',
       },
+      256,
     );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     try {
-      await waitFor(() => /listening at http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000);
-      const port = Number(/listening at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1]);
+      const port = Number(new URL(await server.origin).port);
       const kinds = Object.values(HOLDS);
       const held = Array.from({ length: 300 }, (_, i) => hold(port, HOLDER, kinds[i % kinds.length]!(port)));
       await new Promise((resolve) => setTimeout(resolve, 150));
@@ -271,9 +254,8 @@ describe('slow and silent clients', () => {
       await Promise.all(held.map((h) => h.closed));
       expect(await otherClientAsks(port)).toBe(200);
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
+      server.child.kill('SIGKILL');
+      await server.exited;
     }
   }, 40_000);
 });

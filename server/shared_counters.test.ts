@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { buildServer, type ServerDeps } from './app';
 import type { ServerConfig } from './config';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
+import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, spawnServer, testConfig } from './testing';
 import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
@@ -297,25 +295,6 @@ describe('readiness and health', () => {
 });
 
 describe('shutdown', () => {
-  const run = (env: Record<string, string>) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        NODE_ENV: 'production',
-        APP_TOKEN,
-        PORT: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    return { child, exited, out: () => out };
-  };
-
   const withRedis: [string, boolean][] = [
     ['in-memory counters', false],
     ...(REDIS_SERVER === undefined ? [] : [['counters on Redis', true] as [string, boolean]]),
@@ -327,15 +306,14 @@ describe('shutdown', () => {
       const upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
       const redis = useRedis ? await startRedis() : undefined;
       upstream.script('/v1/completions', { delayMs: 1500, json: { choices: [{ text: 'late', index: 0 }] } });
-      const server = run({
+      const server = spawnServer({
         UPSTREAM_BASE_URL: upstream.url,
         UPSTREAM_API_KEY: UPSTREAM_KEY,
         UPSTREAM_MODEL,
         ...(redis && { REDIS_URL: redis.url }),
       });
       try {
-        await waitFor(async () => /listening at http:\/\/127\.0\.0\.1:\d+\//.test(server.out()), 20_000);
-        const base = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(server.out())![1]!;
+        const base = await server.origin;
         if (redis) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
         const inFlight = ask(base);
         await waitFor(async () => upstream.received.some((r) => r.path === '/v1/completions'));

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -123,4 +124,60 @@ export function rawRequest(port: number, method: string, target: string): Promis
     });
     socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
   });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Its exit status, once it has stopped. */
+  exited: Promise<number | null>;
+  /** The origin it announces once listening; fails if it stops or stays silent for 20 s. */
+  origin: Promise<string>;
+  /** All it has printed so far, both streams. */
+  out(): string;
+}
+
+/**
+ * The server's own entry point in a process of its own, in production mode, with the app token and a
+ * free port; the rest of its settings come from `env`. `fileLimit` starts it under `ulimit -n`.
+ */
+export function spawnServer(env: Record<string, string>, fileLimit?: number): ServerProcess {
+  const main = join(__dirname, 'main.ts');
+  // Node itself, with tsx as its loader: a kill then reaches the server, not a launcher in front of it.
+  const [command, args] =
+    fileLimit === undefined
+      ? [process.execPath, ['--import', 'tsx', main]]
+      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "${process.execPath}" --import tsx "${main}"`]];
+  const child = spawn(command, args, {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      NODE_ENV: 'production',
+      APP_TOKEN,
+      PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const origin = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not listen in time: ${out}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped (${code}): ${out}`));
+    });
+  });
+  // A test that never looks at the origin must not fail on it.
+  origin.catch(() => undefined);
+  return { child, exited, origin, out: () => out };
 }
