@@ -6,7 +6,6 @@
  *   [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=...] [APP_TOKEN=...] [PUBLIC_BASE_URL=https://host/v1/]
  *   tsx scripts/serve.ts
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
@@ -14,9 +13,8 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { SettingsError, checkBaseUrl } from '../config/settings';
 import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
 import { closeOnSignals, describeMode, startServer } from '../server/main';
-import { markStartupScripts } from './export_web_compile_hint';
 import { loadProjectEnv } from './project_env';
-import { WEB_EXPORT_ENV } from './web_export_env';
+import { exportWebApp } from './web_export_env';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 
@@ -56,20 +54,13 @@ function exportWeb(
   for (const name of Object.keys(exportEnv)) {
     if (name.startsWith('UPSTREAM_') || name === 'APP_TOKEN') delete exportEnv[name];
   }
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
-    stdio: 'inherit',
-    env: {
-      ...exportEnv,
-      ...WEB_EXPORT_ENV,
-      BASE_URL: baseUrl,
-      API_KEY: appToken,
-      ADS_STAND_IN: env.ADS_STAND_IN,
-      EXPO_OFFLINE: '1',
-      NODE_ENV: 'production',
-    },
+  const status = exportWebApp(outputDir, {
+    ...exportEnv,
+    BASE_URL: baseUrl,
+    API_KEY: appToken,
+    ADS_STAND_IN: env.ADS_STAND_IN,
   });
-  if (result.status !== 0) throw new Error(`The web export failed (exit status ${result.status}).`);
-  markStartupScripts(outputDir);
+  if (status !== 0) throw new Error(`The web export failed (exit status ${status}).`);
 }
 
 async function run(): Promise<void> {
