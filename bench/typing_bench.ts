@@ -12,6 +12,7 @@
  * spreads over all three. The mirrored order gives every length the same mean typing progress, since a
  * longer typed text costs a little more to lay out. `--alone` measures the lengths one after another
  * instead, with the same windows, to check that the others typing alongside do not change the figures.
+ * `--lengths=a,b,c` measures other conversation lengths.
  */
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
@@ -20,7 +21,13 @@ import { serveExport } from '../e2e/static_server';
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 
-const LENGTHS = [10, 300, 1000] as const;
+/**
+ * Finished bubbles per conversation, the first the one the others are compared with. `--lengths=a,b,c`
+ * picks others, e.g. lengths that fill the typing bubble's group (greeting and question come on top).
+ */
+const LENGTHS = (process.argv.find((arg) => arg.startsWith('--lengths='))?.slice(10) ?? '10,300,1000')
+  .split(',')
+  .map(Number);
 const WINDOW_MS = 2000;
 const ROUNDS = 8;
 const TICK_MS = 40;
@@ -83,19 +90,34 @@ async function send(page: Page, question: string, bubblesAfter: number): Promise
 async function startLongAnswer(conversation: Conversation, standIn: StandIn): Promise<void> {
   standIn.script('/v1/completions', { json: { choices: [{ text: LONG_ANSWER }] } });
   await send(conversation.page, 'one long answer', conversation.bubbles + 2);
-  // Read it as a user would: scrolled down to the answer being typed.
-  await conversation.page
-    .getByTestId('bubble-answer')
-    .last()
-    .evaluate((el) => {
-      for (let node = el.parentElement; node; node = node.parentElement) {
-        const overflow = getComputedStyle(node).overflowY;
-        if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) {
-          node.scrollTop = node.scrollHeight;
-          return;
+  await scrollToEnd(conversation.page);
+  await checkOnScreen(conversation);
+}
+
+/**
+ * Reads it as a user would: scrolled down to the answer being typed. Parts of the list that were out of
+ * view while their answers typed take their full height as they come into view, so one move to the end
+ * may fall short of it: moves go on until the end stays put.
+ */
+async function scrollToEnd(page: Page): Promise<void> {
+  for (let move = 0; move < 10; move++) {
+    const moved = await page
+      .getByTestId('bubble-answer')
+      .last()
+      .evaluate(async (el) => {
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          const overflow = getComputedStyle(node).overflowY;
+          if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) {
+            const before = node.scrollTop;
+            node.scrollTop = node.scrollHeight;
+            await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+            return node.scrollTop !== before;
+          }
         }
-      }
-    });
+        return false;
+      });
+    if (!moved) return;
+  }
 }
 
 async function measureWindow(conversation: Conversation): Promise<void> {
@@ -119,13 +141,25 @@ async function measureWindow(conversation: Conversation): Promise<void> {
   });
 }
 
+async function checkOnScreen(conversation: Conversation): Promise<void> {
+  const onScreen = await conversation.page
+    .getByTestId('bubble-answer')
+    .last()
+    .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top < innerHeight && box.bottom > 0;
+    });
+  // Out of view, the browser would skip most of what a tick costs.
+  if (!onScreen) throw new Error(`the typing answer is out of view at ${conversation.bubbles} bubbles`);
+}
+
 async function checkStillTyping(conversation: Conversation): Promise<void> {
-  const stillTyping = await conversation.page
+  const typing = await conversation.page
     .getByTestId('bubble-answer')
     .last()
     .evaluate((el, full) => (el.textContent ?? '').length < full.length, LONG_ANSWER);
-  if (!stillTyping)
-    throw new Error('the answer finished typing before the last window closed; make it longer');
+  if (!typing) throw new Error('the answer finished typing before the last window closed; make it longer');
+  await checkOnScreen(conversation);
 }
 
 async function usedHeap(page: Page): Promise<number> {
