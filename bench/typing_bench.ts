@@ -124,20 +124,25 @@ async function measureWindow(conversation: Conversation): Promise<void> {
   const { page, cdp } = conversation;
   const metrics = async () =>
     new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value] as const));
+  // Read with the page's own clock: the reads themselves take a while, which the window would count as
+  // ticks that rendered nothing.
   const renders = () =>
-    page.evaluate(() => (globalThis as { __corvalinRowRenders?: number }).__corvalinRowRenders ?? 0);
+    page.evaluate(() => ({
+      count: (globalThis as { __corvalinRowRenders?: number }).__corvalinRowRenders ?? 0,
+      at: performance.now(),
+    }));
   const m0 = await metrics();
   const r0 = await renders();
-  const started = Date.now();
   await page.waitForTimeout(WINDOW_MS);
-  const elapsed = Date.now() - started;
   const m1 = await metrics();
   const r1 = await renders();
-  const perSecond = (name: string) => (((m1.get(name) ?? 0) - (m0.get(name) ?? 0)) * 1000) / (elapsed / 1000);
+  // The metrics carry the time they were taken at, in seconds.
+  const seconds = (m1.get('Timestamp') ?? 0) - (m0.get('Timestamp') ?? 0);
+  const perSecond = (name: string) => (((m1.get(name) ?? 0) - (m0.get(name) ?? 0)) * 1000) / seconds;
   conversation.windows.push({
     task: perSecond('TaskDuration'),
     parts: Object.fromEntries(PARTS.map((name) => [name.replace('Duration', ''), perSecond(name)])),
-    renders: (r1 - r0) / (elapsed / TICK_MS),
+    renders: (r1.count - r0.count) / ((r1.at - r0.at) / TICK_MS),
   });
 }
 
