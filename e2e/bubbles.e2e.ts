@@ -58,6 +58,42 @@ test.describe('bubbles', () => {
     }
   });
 
+  test('a long conversation keeps the same 10-unit space between every two bubbles, read from its end', async ({
+    home: page,
+    standIn,
+  }) => {
+    await openConversation(page);
+    // Greeting, question and answers: enough rows for the list to hold them in several parts.
+    const answers = Array.from({ length: 215 }, (_, i) => ({ text: `done ${i}` }));
+    standIn.script('/v1/completions', { json: { choices: answers } });
+    await page.getByPlaceholder(FIELD).fill('a question');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const last = page.getByTestId('bubble-answer').last();
+    await expect(page.getByTestId('bubble-answer')).toHaveCount(answers.length);
+    await expect(last).toHaveText(answers[answers.length - 1]!.text);
+    // As a user dragging to the end would: parts of the list that were out of view while their answers
+    // typed take their full height as they come into view, so the end is reached in two moves.
+    for (let move = 0; move < 2; move++) {
+      await last.evaluate((el) => {
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          if (getComputedStyle(node).overflowY === 'auto') node.scrollTop = node.scrollHeight;
+        }
+      });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    await expect(last).toBeInViewport();
+    const gaps = await page.evaluate(() => {
+      const boxes = Array.from(document.querySelectorAll('[data-testid^="bubble-"]'), (el) =>
+        el.getBoundingClientRect(),
+      );
+      return boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i]!.bottom));
+    });
+    expect(gaps).toHaveLength(answers.length + 1);
+    expect(new Set(gaps)).toEqual(new Set([10]));
+  });
+
   test('the user side is pushed right, and on a screen narrower than a bubble it overflows on the left', async ({
     home: page,
   }) => {

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { ScrollController } from '../../lib/scroll_controller';
-import { MessageList, ROWS_PER_GROUP } from './message_list';
+import { GROUPS_PER_SECTION, MessageList, ROWS_PER_GROUP } from './message_list';
 
 const mounts = new Map<number, number>();
 
@@ -25,15 +25,19 @@ const list = (controller: ScrollController, count: number) => (
 describe('message list', () => {
   beforeEach(() => mounts.clear());
 
-  it('keeps every row mounted and in order when rows are appended across a group boundary', () => {
+  it.each([
+    ['a group', ROWS_PER_GROUP],
+    ['a section', ROWS_PER_GROUP * GROUPS_PER_SECTION],
+  ])('keeps every row mounted and in order when rows are appended across %s boundary', (_, size) => {
     const controller = new ScrollController();
-    const count = ROWS_PER_GROUP + 1;
+    const count = size + 1;
     const view = render(list(controller, count - 1));
     view.rerender(list(controller, count));
     view.rerender(list(controller, count + ROWS_PER_GROUP));
     const rows = screen.getAllByTestId('row').map((r) => r.props.children);
     expect(rows).toEqual(Array.from({ length: count + ROWS_PER_GROUP }, (_, i) => `row ${i}`));
     // A row that moved to another group would have been mounted again, restarting its typing.
+    expect(mounts.size).toBe(count + ROWS_PER_GROUP);
     expect([...mounts.values()].every((n) => n === 1)).toBe(true);
   });
 

@@ -54,39 +54,61 @@ const styles = StyleSheet.create({
 });
 
 /**
- * In the browser the groups, and the rows inside each group, are stacked as plain blocks rather than as
- * a flex column: when the typing bubble grows, block layout reuses every untouched sibling as it was,
- * where a flex column would run its sizing over all of them again on each tick. A block of its own
- * keeps the first bubble's top space inside, as the flex column did.
+ * In the browser the sections, the groups inside each and the rows inside each group are stacked as
+ * plain blocks rather than as a flex column: when the typing bubble grows, block layout reuses every
+ * untouched sibling as it was, where a flex column would run its sizing over all of them again on each
+ * tick. A block of its own keeps the first bubble's top space inside, as the flex column did.
  */
 const stacked: ViewStyle | undefined =
   Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : undefined;
 
-/** Rows per group: see `chunked`. */
-export const ROWS_PER_GROUP = 40;
+/** Rows per group and groups per section: see `chunked`. */
+export const ROWS_PER_GROUP = 20;
+export const GROUPS_PER_SECTION = 10;
+const ROWS_PER_SECTION = ROWS_PER_GROUP * GROUPS_PER_SECTION;
 
 /**
- * Groups the rows so that a bubble that grows while it types makes the layout engine revisit its own
- * group and the list of groups, not every row of a long conversation. Entries are only appended or all
- * removed, so a row never moves from one group to another.
+ * Groups the rows, and the groups into sections, so that a bubble that grows while it types makes the
+ * layout engine revisit its own group of at most 20 rows, the at most 10 groups of its section and the
+ * list of sections, not every row of a long conversation: a single level of groups made either the
+ * typing bubble's group or the list of groups long. Entries are only appended or all removed, and a
+ * row's place follows from its index alone, so a row never moves from one group or section to another.
  */
 function chunked(children: ReactNode): ReactNode[] {
   const rows = Children.toArray(children);
-  const groups: ReactNode[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_GROUP) {
-    groups.push(<MessageGroup key={start}>{rows.slice(start, start + ROWS_PER_GROUP)}</MessageGroup>);
+  const sections: ReactNode[] = [];
+  for (let first = 0; first < rows.length; first += ROWS_PER_SECTION) {
+    const end = Math.min(rows.length, first + ROWS_PER_SECTION);
+    const groups: ReactNode[] = [];
+    for (let start = first; start < end; start += ROWS_PER_GROUP) {
+      groups.push(
+        <View key={start} style={[stacked, paintContained]}>
+          {rows.slice(start, Math.min(end, start + ROWS_PER_GROUP))}
+        </View>,
+      );
+    }
+    sections.push(<MessageSection key={first}>{groups}</MessageSection>);
   }
-  return groups;
+  return sections;
 }
 
 /**
- * In the browser, a group is its own layout and paint container (a typing bubble then costs its group,
- * not the whole list), and out of view it is skipped. That starts only once the group has been laid out,
- * so that a skipped group keeps its real height: a guessed one would open gaps and make the conversation
- * jump. The group is watched for that first size only; a watch kept on every group of a long
- * conversation would be checked again after every typing tick.
+ * In the browser a group is also its own paint container: a typing tick then repaints the rows of its
+ * group, not those of its whole section. Its clip is the box its section clips to once laid out (the
+ * list's width), so a bubble overflowing a very narrow list is cut where it was.
  */
-function MessageGroup({ children }: { children: ReactNode }) {
+const paintContained: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ contain: 'layout paint style' } as unknown as ViewStyle) : undefined;
+
+/**
+ * In the browser, a section is its own layout and paint container, and out of view it is skipped. That
+ * starts only once the section has been laid out, so that a skipped section keeps its real height: a
+ * guessed one would open gaps and make the conversation jump. The section is watched for that first size
+ * only; a watch kept on every section of a long conversation would be checked again after every typing
+ * tick. Only sections are skipped, not groups: the browser checks every skippable element's visibility
+ * after each layout, and a conversation has ten times fewer sections than groups.
+ */
+function MessageSection({ children }: { children: ReactNode }) {
   const ref = useRef<View>(null);
   const [height, setHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
