@@ -1,35 +1,24 @@
 'use strict';
 /**
- * The upstream's HTTP client, in a thread of its own (started by server/upstream_client.ts). undici
- * writes a request on a kept-alive connection only once its event loop has come round to the check
- * phase, so that a connection the upstream closed meanwhile is seen first; on the server's own loop
- * that wait lasts as long as the rest of a busy turn. Here the turns are short: the thread does
- * nothing else.
+ * The upstream's HTTP client: kept-alive connections to one origin, and what one request got back.
+ * server/upstream_client.ts uses it both on the server's own loop and in a thread of its own, which
+ * this file runs when it is started as one.
  *
  * Plain JavaScript: a thread is started by Node itself, without the loader the rest of the server
  * runs under.
  *
- * Messages in: { id, path, method, body? } to send, { cancel: id } to give one up, { close: true }.
- * Messages out: { id, status, text }, { id, oversize: true }, { id, code } (a network failure, with
- * undici's error code when it has one). Once closed, the thread ends.
+ * The thread's messages in: { id, path, method, body? } to send, { cancel: id } to give one up,
+ * { close: true }. Out: { id, ...outcome }. Once closed, the thread ends.
  */
 const { Buffer } = require('node:buffer');
 const { EventEmitter } = require('node:events');
-const { parentPort, workerData } = require('node:worker_threads');
+const { isMainThread, parentPort, workerData } = require('node:worker_threads');
 const { Pool } = require('undici');
-
-/** @type {{ origin: string, authorization: string, keepAliveMs: number, cap: number }} */
-const { origin, authorization, keepAliveMs, cap } = workerData;
-
-// It never follows redirects, which could carry the key to another host.
-const pool = new Pool(origin, { keepAliveTimeout: keepAliveMs, keepAliveMaxTimeout: keepAliveMs });
-/** The requests in flight, each with the emitter undici takes as its signal. */
-const inFlight = new Map();
 
 class OversizeReply extends Error {}
 
 /** The reply's text, refusing one that grows past the cap instead of buffering it all. */
-function readCapped(body) {
+function readCapped(body, cap) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
@@ -49,38 +38,56 @@ function readCapped(body) {
   });
 }
 
-function send({ id, path, method, body }) {
-  const signal = new EventEmitter();
-  inFlight.set(id, signal);
-  const headers = { authorization, accept: 'application/json' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  let status = 0;
-  pool
-    .request({ path, method, headers, body, signal })
-    .then((response) => {
-      status = response.statusCode;
-      return readCapped(response.body);
-    })
-    .then(
-      (text) => inFlight.delete(id) && parentPort.postMessage({ id, status, text }),
-      (error) => {
-        // A request given up was answered already, by the server's own time-out or hang-up.
-        if (!inFlight.delete(id)) return;
-        if (error instanceof OversizeReply) parentPort.postMessage({ id, oversize: true });
-        else parentPort.postMessage({ id, code: typeof error?.code === 'string' ? error.code : undefined });
-      },
-    );
+function createSender({ origin, authorization, keepAliveMs, cap }) {
+  // undici's own request: the global fetch adds web streams and signals on top of the same client,
+  // which cost more than the server's own work per question. It never follows redirects, which could
+  // carry the key to another host.
+  const pool = new Pool(origin, { keepAliveTimeout: keepAliveMs, keepAliveMaxTimeout: keepAliveMs });
+  return {
+    send({ path, method, body }, signal) {
+      const headers = { authorization, accept: 'application/json' };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      let status = 0;
+      return pool
+        .request({ path, method, headers, body, signal })
+        .then((response) => {
+          status = response.statusCode;
+          return readCapped(response.body, cap);
+        })
+        .then(
+          (text) => ({ status, text }),
+          (error) =>
+            error instanceof OversizeReply
+              ? { oversize: true }
+              : { code: typeof error?.code === 'string' ? error.code : undefined },
+        );
+    },
+    close: () => pool.close(),
+  };
 }
 
-parentPort.on('message', (message) => {
-  if (message.cancel !== undefined) {
-    const signal = inFlight.get(message.cancel);
-    inFlight.delete(message.cancel);
-    signal?.emit('abort');
-  } else if (message.close) {
-    // Lets the requests in flight finish; with its connections and its port closed, the thread ends.
-    pool.close().then(() => parentPort.close());
-  } else {
-    send(message);
-  }
-});
+if (!isMainThread && workerData?.upstreamThread === true) {
+  const sender = createSender(workerData);
+  /** The requests in flight, each with the emitter undici takes as its signal. */
+  const inFlight = new Map();
+  parentPort.on('message', (message) => {
+    if (message.cancel !== undefined) {
+      const signal = inFlight.get(message.cancel);
+      inFlight.delete(message.cancel);
+      signal?.emit('abort');
+    } else if (message.close) {
+      // Lets the requests in flight finish; with its connections and its port closed, the thread ends.
+      sender.close().then(() => parentPort.close());
+    } else {
+      const { id } = message;
+      const signal = new EventEmitter();
+      inFlight.set(id, signal);
+      sender.send(message, signal).then((outcome) => {
+        // A request given up was answered already, by the server's own time-out or hang-up.
+        if (inFlight.delete(id)) parentPort.postMessage({ id, ...outcome });
+      });
+    }
+  });
+}
+
+module.exports = { createSender };
