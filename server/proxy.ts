@@ -115,7 +115,8 @@ export function createUpstream(
     cancel?: Cancel,
     timeoutMs = options.timeoutMs,
   ): Promise<unknown> {
-    const signal = new EventEmitter();
+    // The client's own emitter gives the request up on a time-out too: one emitter less per question.
+    const signal = cancel ?? new EventEmitter();
     let timedOut = false;
     let gone = false;
     const timer = setTimeout(() => {
@@ -123,10 +124,9 @@ export function createUpstream(
       signal.emit('abort');
     }, timeoutMs);
     const onCancel = () => {
-      gone = true;
-      signal.emit('abort');
+      if (!timedOut) gone = true;
     };
-    cancel?.once('abort', onCancel);
+    signal.once('abort', onCancel);
     let status: number;
     let text: string;
     try {
@@ -160,7 +160,7 @@ export function createUpstream(
       );
     } finally {
       clearTimeout(timer);
-      cancel?.off('abort', onCancel);
+      signal.off('abort', onCancel);
     }
     if (status >= 300 && status < 400) {
       throw new UpstreamError(
