@@ -2,7 +2,7 @@ import type { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { createSender, type Outcome, type SenderOptions } from './upstream_thread';
+import { createSender, type Outcome, type SenderOptions, type UpstreamRequest } from './upstream_thread';
 
 /** The upstream's answer to one request: its status and its whole text. */
 export interface RawReply {
@@ -24,11 +24,8 @@ export class NetworkFailure extends Error {
 export class GivenUp extends Error {}
 
 export interface UpstreamClient {
-  send(
-    request: { path: string; method: 'GET' | 'POST'; body?: string },
-    /** Emits "abort" when the server no longer waits for the answer. */
-    giveUp: EventEmitter,
-  ): Promise<RawReply>;
+  /** `giveUp` emits "abort" when the server no longer waits for the answer. */
+  send(request: UpstreamRequest, giveUp: EventEmitter): Promise<RawReply>;
   close(): Promise<void>;
 }
 
@@ -81,7 +78,7 @@ export function upstreamClient(options: SenderOptions): UpstreamClient {
     return thread;
   };
 
-  function viaThread(request: Parameters<UpstreamClient['send']>[0], giveUp: EventEmitter) {
+  function viaThread(request: UpstreamRequest, giveUp: EventEmitter) {
     const thread = (worker ??= start());
     const id = nextId++;
     return new Promise<RawReply>((resolve, reject) => {
@@ -105,7 +102,7 @@ export function upstreamClient(options: SenderOptions): UpstreamClient {
     });
   }
 
-  async function here(request: Parameters<UpstreamClient['send']>[0], giveUp: EventEmitter) {
+  async function here(request: UpstreamRequest, giveUp: EventEmitter) {
     localInFlight++;
     try {
       return settled(await local.send(request, giveUp));

@@ -16,12 +16,15 @@ export interface SenderOptions {
   cap: number;
 }
 
+export interface UpstreamRequest {
+  path: string;
+  method: 'GET' | 'POST';
+  body?: string;
+}
+
 export interface Sender {
   /** Never rejects. `signal` emits "abort" to give the request up. */
-  send(
-    request: { path: string; method: 'GET' | 'POST'; body?: string },
-    signal: EventEmitter,
-  ): Promise<Outcome>;
+  send(request: UpstreamRequest, signal: EventEmitter): Promise<Outcome>;
   close(): Promise<void>;
 }
 
