@@ -53,6 +53,30 @@ function checkingInterval(config: ServerConfig): number {
   );
 }
 
+/** The longest request URL whose logged form is remembered, and how many are remembered at most. */
+const REMEMBERED_URL_LENGTH = 256;
+const REMEMBERED_URLS = 256;
+
+/**
+ * A request's path as logged, remembered per URL: the app asks for the same few URLs over and over,
+ * and decoding, scrubbing and encoding each one again was a good part of writing its log line.
+ */
+function loggedPaths(show: (url: string) => string): (request: { url: string }) => string {
+  const shown = new Map<string, string>();
+  return ({ url }) => {
+    let path = shown.get(url);
+    if (path === undefined) {
+      path = show(url);
+      if (url.length <= REMEMBERED_URL_LENGTH) {
+        // Anyone can send many distinct URLs: the memory is bounded, and starts over once full.
+        if (shown.size >= REMEMBERED_URLS) shown.clear();
+        shown.set(url, path);
+      }
+    }
+    return path;
+  };
+}
+
 /** Where a request's socket stood when it arrived, to count the bytes its reply took. */
 const written = new WeakMap<object, { socket: Socket; before: number }>();
 
@@ -70,7 +94,7 @@ function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: stri
 export function buildServer(config: ServerConfig, deps: ServerDeps = {}): FastifyInstance {
   const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
   const logging = serverLogging({ format: config.logFormat, sink: deps.log ?? batchedStdout(), scrub });
-  const pathOf = (request: { url: string }) => loggedPath(request.url, scrub, MAX_LOGGED_PATH);
+  const pathOf = loggedPaths((url) => loggedPath(url, scrub, MAX_LOGGED_PATH));
   const app = Fastify({
     logger: logging.options,
     // One line per request, written below: Fastify's own pair of lines would double them.
@@ -105,6 +129,12 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
 
+  // A server on loopback answers only to the names it is reached by here: a page whose own domain was
+  // made to resolve to 127.0.0.1 (DNS rebinding) would otherwise count as same-origin and read the app,
+  // and with it the app token, which spends the upstream key.
+  const hosts = allowedHosts(config);
+
+  // One hook for both: every hook a request passes through costs it a promise and a turn of the queue.
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     // A socket destroyed while its request was parsed (a request followed by garbage) has no one to
@@ -114,21 +144,12 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
       return;
     }
     written.set(request, { socket, before: socket.bytesWritten });
+    if (hosts === null || hosts.has(hostnameOf(request.headers.host))) return;
+    return sendApiError(
+      reply,
+      new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
+    );
   });
-
-  // A server on loopback answers only to the names it is reached by here: a page whose own domain was
-  // made to resolve to 127.0.0.1 (DNS rebinding) would otherwise count as same-origin and read the app,
-  // and with it the app token, which spends the upstream key.
-  const hosts = allowedHosts(config);
-  if (hosts !== null) {
-    app.addHook('onRequest', async (request, reply) => {
-      if (hosts.has(hostnameOf(request.headers.host))) return;
-      return sendApiError(
-        reply,
-        new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
-      );
-    });
-  }
 
   // A client that hangs up before its reply leaves no response to log; it gets a line all the same.
   app.addHook('onRequestAbort', async (request) => {

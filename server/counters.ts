@@ -88,7 +88,9 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
       perClient.set(client, (perClient.get(client) ?? 0) + tokens);
       return {
         ok: true,
-        settle: async (spent) => {
+        // A method, not an arrow: under the server's loader a named arrow costs a property definition
+        // each time it is made, and this one is made for every question.
+        async settle(spent) {
           // A completion that ends after midnight was paid for yesterday.
           if (today !== day) return;
           all += spent - tokens;
@@ -210,7 +212,7 @@ export function redisCounters(
       }
       return {
         ok: true,
-        settle: async (spent) => {
+        async settle(spent) {
           if (spent === tokens) return;
           await call('settle', () => redis.corvalinSettle(all, one, spent - tokens));
         },

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { Pool, type Dispatcher } from 'undici';
 
 import type { UpstreamConfig } from './config';
 import { secretScrubber } from './redaction';
+import { NetworkFailure, OversizeReply, upstreamClient } from './upstream_client';
 import { isJsonMap } from '../src/lib/json_map';
 
 /**
@@ -86,32 +86,6 @@ const HEALTH_TIMEOUT_MS = 5_000;
 /** The most of an upstream reply the server reads; a completion the app can show is far smaller. */
 export const UPSTREAM_REPLY_CAP = 4 * 1024 * 1024;
 
-class OversizeReply extends Error {}
-
-/**
- * The reply's text, refusing one that grows past the cap instead of buffering it all. Read through the
- * stream's events: an async iterator costs a promise per chunk.
- */
-function readCapped(body: Dispatcher.ResponseData['body']): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    body.on('data', (chunk: Buffer) => {
-      size += chunk.byteLength;
-      if (size > UPSTREAM_REPLY_CAP) {
-        body.destroy();
-        reject(new OversizeReply());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    body.once('end', () =>
-      resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')),
-    );
-    body.once('error', reject);
-  });
-}
-
 /** How many idle connections to the upstream are kept open for the next requests, and for how long. */
 const KEEP_ALIVE_MS = 30_000;
 
@@ -126,9 +100,13 @@ export function createUpstream(
   const completionsPath = new URL('completions', base).pathname;
   const modelsPath = new URL('models', base).pathname;
   // undici's own request over kept-alive connections: the global fetch adds web streams and signals
-  // on top of the same client, which cost the server more than its own work per question. It never
-  // follows redirects, which could carry the key to another host.
-  const pool = new Pool(base.origin, { keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS });
+  // on top of the same client, which cost the server more than its own work per question.
+  const client = upstreamClient({
+    origin: base.origin,
+    authorization: `Bearer ${config.apiKey}`,
+    keepAliveMs: KEEP_ALIVE_MS,
+    cap: UPSTREAM_REPLY_CAP,
+  });
 
   async function call(
     what: string,
@@ -137,7 +115,8 @@ export function createUpstream(
     cancel?: Cancel,
     timeoutMs = options.timeoutMs,
   ): Promise<unknown> {
-    const signal = new EventEmitter();
+    // The client's own emitter gives the request up on a time-out too: one emitter less per question.
+    const signal = cancel ?? new EventEmitter();
     let timedOut = false;
     let gone = false;
     const timer = setTimeout(() => {
@@ -145,26 +124,13 @@ export function createUpstream(
       signal.emit('abort');
     }, timeoutMs);
     const onCancel = () => {
-      gone = true;
-      signal.emit('abort');
+      if (!timedOut) gone = true;
     };
-    cancel?.once('abort', onCancel);
+    signal.once('abort', onCancel);
     let status: number;
     let text: string;
     try {
-      const response = await pool.request({
-        path,
-        method: init.method,
-        headers: {
-          authorization: `Bearer ${config.apiKey}`,
-          accept: 'application/json',
-          ...(init.body !== undefined && { 'content-type': 'application/json' }),
-        },
-        body: init.body,
-        signal,
-      });
-      status = response.statusCode;
-      text = await readCapped(response.body);
+      ({ status, text } = await client.send({ path, method: init.method, body: init.body }, signal));
     } catch (error) {
       if (error instanceof OversizeReply) {
         throw unreadable(`${what}: reply larger than ${UPSTREAM_REPLY_CAP} bytes`);
@@ -185,7 +151,7 @@ export function createUpstream(
           `${what}: client went away`,
         );
       }
-      const code = (error as { code?: unknown }).code;
+      const code = error instanceof NetworkFailure ? error.code : undefined;
       throw new UpstreamError(
         502,
         'upstream_unreachable',
@@ -194,7 +160,7 @@ export function createUpstream(
       );
     } finally {
       clearTimeout(timer);
-      cancel?.off('abort', onCancel);
+      signal.off('abort', onCancel);
     }
     if (status >= 300 && status < 400) {
       throw new UpstreamError(
@@ -295,5 +261,5 @@ export function createUpstream(
     return checking;
   }
 
-  return { complete, models, isAvailable, close: () => pool.close() };
+  return { complete, models, isAvailable, close: () => client.close() };
 }

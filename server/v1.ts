@@ -52,17 +52,20 @@ export async function routesV1(app: FastifyInstance, context: RouteContext): Pro
   const expected = sha256(config.appToken);
 
   // Preflights are answered here, before the token check: browsers never send credentials with them.
+  // The options are made once: the plugin asks for them on every request, most of them without Origin.
+  const corsFor = (origin: string | false) => ({
+    origin,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type', 'accept'],
+    exposedHeaders: ['retry-after'],
+    maxAge: 600,
+  });
+  const notAllowed = corsFor(false);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const ok = origin !== undefined && (allowed.has(origin) || ownOrigins(request).includes(origin));
-      callback(null, {
-        origin: ok ? origin : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['authorization', 'content-type', 'accept'],
-        exposedHeaders: ['retry-after'],
-        maxAge: 600,
-      });
+      callback(null, ok ? corsFor(origin) : notAllowed);
     },
   });
 
@@ -98,19 +101,23 @@ export async function routesV1(app: FastifyInstance, context: RouteContext): Pro
     }
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS') return;
+  // A callback, not an async function: the check is synchronous, and a promise per request costs more.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'OPTIONS') return done();
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     // Hashing both sides gives equal lengths, so the comparison takes the same time for every guess.
     const same = timingSafeEqual(sha256(match?.[1] ?? ''), expected);
     if (match === null || !same) {
       reply.header('WWW-Authenticate', 'Bearer');
-      throw new ApiError(
-        401,
-        'invalid_api_key',
-        "Missing or wrong app token: the app's API_KEY must be the server's APP_TOKEN.",
+      return done(
+        new ApiError(
+          401,
+          'invalid_api_key',
+          "Missing or wrong app token: the app's API_KEY must be the server's APP_TOKEN.",
+        ),
       );
     }
+    done();
   });
 
   app.setErrorHandler((error, _request, reply) =>

@@ -51,12 +51,20 @@ export function estimatedTokens(input: CompletionRequest): number {
 export function completionsRoute(app: FastifyInstance, context: RouteContext): void {
   const { config, upstream, offline, counters, log } = context;
   const budgeted = config.dailyTokenBudget > 0 || config.clientDailyTokenBudget > 0;
+  const unbudgeted: Extract<Reservation, { ok: true }> = { ok: true, settle: async () => {} };
+
+  // Out here rather than made in each request: under the server's loader every named closure costs
+  // a property definition each time it is made.
+  const settle = (reservation: Extract<Reservation, { ok: true }>, tokens: number) =>
+    reservation
+      .settle(tokens)
+      .catch((error: unknown) => log.warn(`counters settle: ${(error as Error).name}`));
 
   async function reserve(
     request: FastifyRequest,
     tokens: number,
   ): Promise<Extract<Reservation, { ok: true }>> {
-    if (!budgeted) return { ok: true, settle: async () => {} };
+    if (!budgeted) return unbudgeted;
     const reservation = await counters.reserve(request.ip, tokens);
     if (!reservation.ok) {
       throw new ApiError(
@@ -111,20 +119,16 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) cancel.emit('abort');
       });
-      const settle = (tokens: number) =>
-        reservation
-          .settle(tokens)
-          .catch((error: unknown) => log.warn(`counters settle: ${(error as Error).name}`));
       try {
         const { reply: answer, totalTokens } = await upstream.complete(input, cancel);
-        await settle(totalTokens ?? estimate);
+        await settle(reservation, totalTokens ?? estimate);
         return answer;
       } catch (error) {
         // A time-out or a hang-up may still be billed; any other failure produced nothing.
         const billed =
           error instanceof UpstreamError &&
           (error.code === 'upstream_timeout' || error.code === 'client_gone');
-        if (!billed) await settle(0);
+        if (!billed) await settle(reservation, 0);
         throw error;
       }
     },
