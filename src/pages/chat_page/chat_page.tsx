@@ -25,8 +25,8 @@ import {
 import { BLACK, BLUE_GREY_50, BRAND, FONT_SIZE, GREY_600, WHITE } from '../../theme';
 import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
-import { MaterialIcons, type MaterialGlyph } from './icons';
 import { MessageList } from './message_list';
+import { RoundButton } from './round_button';
 
 export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
   const services = useAppServices();
@@ -148,19 +148,6 @@ function QuestionField({
   );
 }
 
-function RoundButton({ icon, label, onPress }: { icon: MaterialGlyph; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
-    >
-      <MaterialIcons name={icon} size={24} color={WHITE} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   inputBar: {
@@ -198,14 +185,4 @@ const styles = StyleSheet.create({
   outerScroll: { flexGrow: 0 },
   fabRow: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row' },
   fabGap: { width: 16 },
-  fab: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: BRAND,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    boxShadow: '0px 3px 5px rgba(0, 0, 0, 0.3)',
-  },
 });
