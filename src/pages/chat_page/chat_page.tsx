@@ -116,7 +116,9 @@ function ChatPageView({ state }: { state: _ChatPageState }) {
 
 /**
  * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
- * outline change that follows must not draw the whole conversation again.
+ * outline change that follows must not draw the whole conversation again. In the browser the outline
+ * colour is put on the element itself, so that losing the focus to the "?" button (in the tap that opens
+ * the sheet) renders nothing at all.
  */
 function QuestionField({
   inputRef,
@@ -128,6 +130,11 @@ function QuestionField({
   onChangeText(text: string): void;
 }) {
   const [focused, setFocused] = useState(false);
+  const outline = (now: boolean) => {
+    if (Platform.OS !== 'web') return setFocused(now);
+    const element = inputRef.current as unknown as HTMLElement | null;
+    if (element) element.style.borderColor = now ? BLUE_GREY_50 : BLACK;
+  };
   return (
     <TextInput
       ref={inputRef}
@@ -136,17 +143,21 @@ function QuestionField({
       autoFocus
       placeholder={QUESTION_PLACEHOLDER}
       placeholderTextColor={GREY_600}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={() => outline(true)}
+      onBlur={() => outline(false)}
       keyboardType="default"
       // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
       keyboardAppearance="light"
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
-      style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : BLACK }]}
+      style={[styles.input, Platform.OS === 'web' || !focused ? UNFOCUSED_OUTLINE : FOCUSED_OUTLINE]}
     />
   );
 }
+
+// Written inline, as the browser's outline colour is changed on the element itself.
+const UNFOCUSED_OUTLINE = { borderColor: BLACK };
+const FOCUSED_OUTLINE = { borderColor: BLUE_GREY_50 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },

@@ -15,7 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { PYQUESTIONS } from '../../utils/constants';
 import { QuestionCard } from './question_card';
-import { RisingCards, SheetDimmer, SheetHeading } from './sheet_parts';
+import { RisingCards, SheetDimmer, SheetHeading, SheetLayer } from './sheet_parts';
 import { cardsToFill, keyByIndex, sheetStyles as styles } from './sheet_styles';
 
 interface QuestionSheetProps {
@@ -70,8 +70,8 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // the slide.
   const [opened, setOpened] = useState(false);
 
-  const rise = useRef<View>(null);
-  const fade = useRef<View>(null);
+  const rise = useRef<unknown>(null);
+  const fade = useRef<unknown>(null);
 
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
@@ -138,16 +138,16 @@ export function QuestionSheet(props: QuestionSheetProps) {
   }, [opened]);
 
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <View ref={fade} style={StyleSheet.absoluteFill}>
+    <SheetLayer kind="whole">
+      <SheetLayer kind="fade" layerRef={fade}>
         <Animated.View
           testID="sheet-backdrop"
           style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
         >
           <SheetDimmer onPress={dismiss} />
         </Animated.View>
-      </View>
-      <View ref={rise} style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
+      </SheetLayer>
+      <SheetLayer kind="rise" layerRef={rise}>
         <Animated.View
           testID="question-sheet"
           aria-modal
@@ -177,8 +177,8 @@ export function QuestionSheet(props: QuestionSheetProps) {
             />
           )}
         </Animated.View>
-      </View>
-    </View>
+      </SheetLayer>
+    </SheetLayer>
   );
 }
 

@@ -1,3 +1,4 @@
+import type { ReactNode, RefObject } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -12,6 +13,26 @@ import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
 import { PYQUESTIONS } from '../../utils/constants';
 import { QuestionCard } from './question_card';
 import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
+
+export interface SheetLayerProps {
+  /** The whole screen; the layer that fades in; or the one that rises, which lets taps through. */
+  kind: 'whole' | 'fade' | 'rise';
+  layerRef?: RefObject<unknown>;
+  children: ReactNode;
+}
+
+/** One of the full-screen layers the sheet is drawn in. */
+export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
+  return (
+    <View
+      ref={layerRef as RefObject<View | null> | undefined}
+      style={kind === 'rise' ? [StyleSheet.absoluteFill, styles.holder] : StyleSheet.absoluteFill}
+      pointerEvents={kind === 'rise' ? 'box-none' : undefined}
+    >
+      {children}
+    </View>
+  );
+}
 
 /** The dimmed screen behind the sheet as one press target that closes it. */
 export function SheetDimmer({ onPress }: { onPress(): void }) {

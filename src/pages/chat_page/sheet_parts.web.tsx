@@ -1,10 +1,11 @@
+import type { RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
-import { FitImage } from '../../ui/fit_image';
+import { fittedSize } from '../../ui/fit_box';
 import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
-import type { RisingCardsProps } from './sheet_parts';
+import type { RisingCardsProps, SheetLayerProps } from './sheet_parts';
 import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
 import { pressableLook, textLook, usePressHandlers, viewLook } from './web_press';
 
@@ -28,11 +29,18 @@ const SCROLL_VERTICAL = StyleSheet.create({
   },
 } as never) as { base: object };
 
+const POINTER_EVENTS = StyleSheet.create({
+  boxNone: { pointerEvents: 'box-none' },
+  none: { pointerEvents: 'none' },
+} as never) as { boxNone: object; none: object };
+
 let resolved: ReturnType<typeof resolveLooks> | undefined;
 
 function resolveLooks() {
   return {
     dimmer: pressableLook(StyleSheet.absoluteFill),
+    layer: viewLook(StyleSheet.absoluteFill),
+    riseLayer: viewLook(StyleSheet.absoluteFill, styles.holder, POINTER_EVENTS.boxNone),
     topGap: viewLook(styles.topGap),
     handle: viewLook(styles.handle),
     title: textLook(styles.title),
@@ -44,12 +52,22 @@ function resolveLooks() {
     question: textLook(styles.question),
     cardGap: viewLook(styles.cardGap),
     imageRow: viewLook(styles.imageRow),
+    picture: viewLook(POINTER_EVENTS.none),
   };
 }
 
 function looks() {
   resolved ??= resolveLooks();
   return resolved;
+}
+
+export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
+  const look = kind === 'rise' ? looks().riseLayer : looks().layer;
+  return (
+    <div ref={layerRef as RefObject<HTMLDivElement | null> | undefined} className={look.className}>
+      {children}
+    </div>
+  );
 }
 
 export function SheetDimmer({ onPress }: { onPress(): void }) {
@@ -117,7 +135,6 @@ export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled }
 function RisingCard({ question, onChoose }: { question: string; onChoose(question: string): void }) {
   const look = looks();
   const handlers = usePressHandlers(() => onChoose(question), look.card);
-  const topic = topicImageFor(question);
   return (
     <button
       type="button"
@@ -137,13 +154,34 @@ function RisingCard({ question, onChoose }: { question: string; onChoose(questio
       </div>
       <div className={look.cardGap.className} />
       <div className={look.imageRow.className}>
-        <FitImage
-          testID="topic-image"
-          image={packagedImage(topic.asset)}
-          width={topic.width}
-          height={topic.height}
-        />
+        <TopicPicture question={question} />
       </div>
     </button>
+  );
+}
+
+/** The card's topic picture as the browser's own image, in the same box the toolkit's would draw. */
+function TopicPicture({ question }: { question: string }) {
+  const topic = topicImageFor(question);
+  const image = packagedImage(topic.asset);
+  const source = image.source as { uri?: string } | string;
+  return (
+    <div
+      data-testid="topic-image"
+      className={looks().picture.className}
+      style={{ width: topic.width, height: topic.height, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <img
+        alt=""
+        draggable={false}
+        src={typeof source === 'string' ? source : source.uri}
+        style={{
+          display: 'block',
+          flexShrink: 0,
+          objectFit: 'contain',
+          ...fittedSize(image, topic.width, topic.height),
+        }}
+      />
+    </div>
   );
 }
