@@ -2,7 +2,7 @@ import { WHITE } from '../../theme';
 import { MaterialIcons } from './icons';
 import type { RoundButtonProps } from './round_button';
 import { roundButtonStyles } from './round_button_style';
-import { pressableLook, usePressHandlers } from './web_press';
+import { PlainPressable, pressableLook } from './web_press';
 
 let look: ReturnType<typeof pressableLook> | undefined;
 
@@ -14,21 +14,9 @@ let look: ReturnType<typeof pressableLook> | undefined;
  */
 export function RoundButton({ icon, label, onPress }: RoundButtonProps) {
   look ??= pressableLook(roundButtonStyles.fab, roundButtonStyles.pressed);
-  const handlers = usePressHandlers(onPress, look);
   return (
-    <button
-      type="button"
-      role="button"
-      aria-label={label}
-      tabIndex={0}
-      className={look.rest.className}
-      style={look.rest.style}
-      onMouseDown={handlers.onMouseDown}
-      onTouchStart={handlers.onTouchStart}
-      onKeyDown={handlers.onKeyDown}
-      onClick={handlers.onClick}
-    >
+    <PlainPressable look={look} label={label} onPress={onPress}>
       <MaterialIcons name={icon} size={24} color={WHITE} />
-    </button>
+    </PlainPressable>
   );
 }

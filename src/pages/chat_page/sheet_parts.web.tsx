@@ -7,7 +7,7 @@ import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
 import type { RisingCardsProps, SheetLayerProps } from './sheet_parts';
 import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
-import { pressableLook, textLook, usePressHandlers, viewLook } from './web_press';
+import { PlainPressable, pressableLook, textLook, viewLook } from './web_press';
 
 /*
  * The browser's forms of the sheet's fixed parts: plain elements with the classes the toolkit's View,
@@ -71,28 +71,18 @@ export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
 }
 
 export function SheetDimmer({ onPress }: { onPress(): void }) {
-  const look = looks().dimmer.rest;
-  const handlers = usePressHandlers(onPress);
   return (
-    <button
-      type="button"
-      role="button"
-      aria-label={DISMISS_SHEET_LABEL}
-      tabIndex={0}
-      data-testid="sheet-dimmer"
-      className={look.className}
-      style={look.style}
-      onMouseDown={handlers.onMouseDown}
-      onTouchStart={handlers.onTouchStart}
-      onKeyDown={handlers.onKeyDown}
-      onClick={handlers.onClick}
+    <PlainPressable
+      look={looks().dimmer}
+      label={DISMISS_SHEET_LABEL}
+      testID="sheet-dimmer"
+      onPress={onPress}
     />
   );
 }
 
 export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
   const look = looks();
-  const handlers = usePressHandlers(onRandom, look.button, true);
   return (
     <>
       <div className={look.topGap.className}>
@@ -101,20 +91,11 @@ export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onR
       <h1 dir="auto" role="heading" className={look.title.className} style={sideInsets}>
         {SHEET_TITLE}
       </h1>
-      <button
-        type="button"
-        role="button"
-        tabIndex={0}
-        className={look.button.rest.className}
-        onMouseDown={handlers.onMouseDown}
-        onTouchStart={handlers.onTouchStart}
-        onKeyDown={handlers.onKeyDown}
-        onClick={handlers.onClick}
-      >
+      <PlainPressable look={look.button} inDragArea onPress={onRandom}>
         <div dir="auto" className={look.buttonLabel.className}>
           {RANDOM_QUESTION}
         </div>
-      </button>
+      </PlainPressable>
     </>
   );
 }
@@ -134,20 +115,12 @@ export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled }
 
 function RisingCard({ question, onChoose }: { question: string; onChoose(question: string): void }) {
   const look = looks();
-  const handlers = usePressHandlers(() => onChoose(question), look.card);
   return (
-    <button
-      type="button"
-      role="button"
-      aria-label={question}
-      tabIndex={0}
-      data-testid="question-card"
-      className={look.card.rest.className}
-      style={look.card.rest.style}
-      onMouseDown={handlers.onMouseDown}
-      onTouchStart={handlers.onTouchStart}
-      onKeyDown={handlers.onKeyDown}
-      onClick={handlers.onClick}
+    <PlainPressable
+      look={look.card}
+      label={question}
+      testID="question-card"
+      onPress={() => onChoose(question)}
     >
       <div dir="auto" className={look.question.className}>
         {question}
@@ -156,7 +129,7 @@ function RisingCard({ question, onChoose }: { question: string; onChoose(questio
       <div className={look.imageRow.className}>
         <TopicPicture question={question} />
       </div>
-    </button>
+    </PlainPressable>
   );
 }
 

@@ -1,4 +1,5 @@
 import {
+  type ReactNode,
   useLayoutEffect,
   useState,
   type CSSProperties,
@@ -147,7 +148,7 @@ export function pressHandlers(target: PressTarget) {
       document.addEventListener('touchmove', moved);
     } else event.stopPropagation();
   };
-  return {
+  const events = {
     onMouseDown(event: MouseEvent<HTMLElement>) {
       if (event.button !== 0) {
         if (!target.inDragArea) event.stopPropagation();
@@ -175,6 +176,10 @@ export function pressHandlers(target: PressTarget) {
       event.stopPropagation();
       if (!event.altKey) target.onPress();
     },
+  };
+  return {
+    /** To spread on the element. */
+    events,
     update(onPress: () => void) {
       target.onPress = onPress;
     },
@@ -202,4 +207,40 @@ export function usePressHandlers(
   );
   useLayoutEffect(() => handlers.update(onPress));
   return handlers;
+}
+
+/**
+ * A plain button with the classes, attributes and press of the toolkit's Pressable with this look: at
+ * rest, and while pressed if `pressed` is given.
+ */
+export function PlainPressable({
+  look,
+  label,
+  testID,
+  inDragArea,
+  onPress,
+  children,
+}: {
+  look: { rest: WebLook; pressed: WebLook };
+  label?: string;
+  testID?: string;
+  inDragArea?: boolean;
+  onPress(): void;
+  children?: ReactNode;
+}) {
+  const handlers = usePressHandlers(onPress, look, inDragArea);
+  return (
+    <button
+      type="button"
+      role="button"
+      aria-label={label}
+      tabIndex={0}
+      data-testid={testID}
+      className={look.rest.className}
+      style={look.rest.style}
+      {...handlers.events}
+    >
+      {children}
+    </button>
+  );
 }
