@@ -130,10 +130,10 @@ function QuestionField({
   onChangeText(text: string): void;
 }) {
   const [focused, setFocused] = useState(false);
-  const outline = (now: boolean) => {
+  // The event's own element: the field focuses itself as it mounts, before its ref is set.
+  const outline = (now: boolean, event: { target: unknown }) => {
     if (Platform.OS !== 'web') return setFocused(now);
-    const element = inputRef.current as unknown as HTMLElement | null;
-    if (element) element.style.borderColor = now ? BLUE_GREY_50 : BLACK;
+    (event.target as HTMLElement).style.borderColor = now ? BLUE_GREY_50 : BLACK;
   };
   return (
     <TextInput
@@ -143,8 +143,8 @@ function QuestionField({
       autoFocus
       placeholder={QUESTION_PLACEHOLDER}
       placeholderTextColor={GREY_600}
-      onFocus={() => outline(true)}
-      onBlur={() => outline(false)}
+      onFocus={(event) => outline(true, event)}
+      onBlur={(event) => outline(false, event)}
       keyboardType="default"
       // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
       keyboardAppearance="light"

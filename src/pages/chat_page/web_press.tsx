@@ -87,8 +87,8 @@ interface PressTarget {
   pressedClass?: string | undefined;
   restClass?: string | undefined;
   /**
-   * Inside an area that the user drags: the press start goes on to the area, and a mostly vertical move
-   * of more than 4 units, which gives the gesture to the drag, ends the press.
+   * Directly inside an area that the user drags: the press start goes on to the area, and a mostly
+   * vertical move of more than 4 units over the area gives the gesture to the drag, which ends the press.
    */
   inDragArea?: boolean;
 }
@@ -106,13 +106,14 @@ const DRAG_SLOP = 4;
 export function pressHandlers(target: PressTarget) {
   let shown: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let from: { x: number; y: number } | null = null;
+  let from: { x: number; y: number; area: Element | null } | null = null;
   const keyUp = (event: globalThis.KeyboardEvent) => {
     if (isPressKey(event.key)) end();
   };
   const moved = (event: globalThis.MouseEvent | globalThis.TouchEvent) => {
     const point = 'touches' in event ? event.touches[0] : event;
     if (from === null || point === undefined) return;
+    if (!(event.target instanceof Node) || !from.area?.contains(event.target)) return;
     const dx = point.clientX - from.x;
     const dy = point.clientY - from.y;
     if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) > Math.abs(dx)) end();
@@ -143,7 +144,7 @@ export function pressHandlers(target: PressTarget) {
     const element = event.currentTarget;
     timer = setTimeout(() => show(element), PRESS_SHOWN_AFTER_MS);
     if (target.inDragArea) {
-      from = { x: point.clientX, y: point.clientY };
+      from = { x: point.clientX, y: point.clientY, area: element.parentElement };
       document.addEventListener('mousemove', moved);
       document.addEventListener('touchmove', moved);
     } else event.stopPropagation();
