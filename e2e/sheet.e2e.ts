@@ -15,6 +15,8 @@ async function openSheet(page: Page) {
       return sheet && Math.round(sheet.y + sheet.height);
     })
     .toBe(800);
+  // Then the list takes the place of the cards that filled the rising sheet.
+  await expect.poll(() => page.getByTestId('question-card').count()).toBeGreaterThan(3);
 }
 
 test.describe('question sheet', () => {
