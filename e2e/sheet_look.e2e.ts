@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, openConversation, requestsTo, test } from './fixtures';
+import { expect, openConversation, requestsTo, sheetAtRest, test } from './fixtures';
 
 const SHOW = 'Show sample questions';
 const FIRST = "How do I print 'Hello, World!' in Python?";
@@ -50,17 +50,6 @@ async function sheetLook(page: Page) {
 const css = (target: Locator, property: string) =>
   target.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
 
-async function restingSheet(page: Page) {
-  await expect
-    .poll(async () => {
-      const sheet = await page.getByTestId('question-sheet').boundingBox();
-      return sheet && Math.round(sheet.y + sheet.height);
-    })
-    .toBe(800);
-  // Then the list takes the place of the cards that filled the rising sheet.
-  await expect.poll(() => page.getByTestId('question-card').count()).toBeGreaterThan(3);
-}
-
 test.describe('the question sheet and its button look and press as the toolkit draws them', () => {
   test('the cards shown while the sheet rises look exactly like the list that takes their place', async ({
     home: page,
@@ -74,7 +63,7 @@ test.describe('the question sheet and its button look and press as the toolkit d
     await expect(page.getByTestId('question-card')).toHaveCount(3);
     const rising = await sheetLook(page);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-    await restingSheet(page);
+    await sheetAtRest(page);
     expect(await sheetLook(page)).toEqual(rising);
   });
 
@@ -109,7 +98,7 @@ test.describe('the question sheet and its button look and press as the toolkit d
       [clear, fab],
     ]);
     await show.click();
-    await restingSheet(page);
+    await sheetAtRest(page);
     const dimmer = page.getByTestId('sheet-dimmer');
     expect(await dimmer.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     const heading = page.getByRole('heading', { name: 'Try these Questions - Scroll for lots more' });
@@ -175,7 +164,7 @@ test.describe('a press shows while held and goes when let go elsewhere, choosing
       await openConversation(page);
       if (inSheet) {
         await page.getByRole('button', { name: SHOW }).click();
-        await restingSheet(page);
+        await sheetAtRest(page);
       }
       const button = target(page);
       const rest = await css(button, property);
@@ -204,7 +193,7 @@ test.describe('a press shows while held and goes when let go elsewhere, choosing
       test(name, async ({ home: page, standIn }) => {
         await openConversation(page);
         await page.getByRole('button', { name: SHOW }).click();
-        await restingSheet(page);
+        await sheetAtRest(page);
         const random = page.getByRole('button', { name: 'Random Question' });
         const box = (await random.boundingBox())!;
         const x = box.x + box.width / 2;
@@ -230,7 +219,7 @@ test.describe('a press shows while held and goes when let go elsewhere, choosing
     await openConversation(page);
     await page.getByRole('button', { name: SHOW }).focus();
     await page.keyboard.press('Enter');
-    await restingSheet(page);
+    await sheetAtRest(page);
     const card = page.getByTestId('question-card').first();
     await card.focus();
     await page.keyboard.down(' ');
