@@ -19,7 +19,11 @@ import { BLANK_JS_BYTES_MEASURED, blankExport } from './blank_app';
 
 const OURS = 'dist-bench';
 const LOADS = 7;
-const SHEET_ROUNDS = 5;
+/**
+ * Rounds of keystroke and sheet; the first open is its own figure, and the medians are of all. With
+ * five, a single slow round on a busy machine moved the medians' ratio by a third.
+ */
+const SHEET_ROUNDS = 9;
 const THROTTLE = 4;
 /** Set to measure only the sheet rounds, skipping the bundle sizes and the home-screen loads. */
 const SHEET_ONLY = process.env.BENCH_SHEET_ONLY === '1';

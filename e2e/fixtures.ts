@@ -49,6 +49,20 @@ export async function openConversation(page: Page): Promise<void> {
   await expect(page.getByTestId('bubble-user')).toHaveCount(1);
 }
 
+/**
+ * Waits for the question sheet to finish its slide-up, resting on the bottom of the 800-high window, and
+ * for its list to take the place of the cards that filled the rising sheet.
+ */
+export async function sheetAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const sheet = await page.getByTestId('question-sheet').boundingBox();
+      return sheet && Math.round(sheet.y + sheet.height);
+    })
+    .toBe(800);
+  await expect.poll(() => page.getByTestId('question-card').count()).toBeGreaterThan(3);
+}
+
 /** Requests that reached the stand-in for a path, preflights left out. */
 export function requestsTo(standIn: StandIn, path: string) {
   return standIn.received.filter((r) => r.path === path && r.method !== 'OPTIONS');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openConversation, requestsTo, test } from './fixtures';
+import { expect, openConversation, requestsTo, sheetAtRest, test } from './fixtures';
 
 const FIRST = "How do I print 'Hello, World!' in Python?";
 
@@ -8,13 +8,7 @@ async function openSheet(page: Page) {
   await openConversation(page);
   await page.getByRole('button', { name: 'Show sample questions' }).click();
   await expect(page.getByText('Try these Questions - Scroll for lots more')).toBeVisible();
-  // Wait for the slide-up to finish: the sheet then rests on the bottom of the window.
-  await expect
-    .poll(async () => {
-      const sheet = await page.getByTestId('question-sheet').boundingBox();
-      return sheet && Math.round(sheet.y + sheet.height);
-    })
-    .toBe(800);
+  await sheetAtRest(page);
 }
 
 test.describe('question sheet', () => {

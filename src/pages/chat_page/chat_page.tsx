@@ -25,8 +25,8 @@ import {
 import { BLACK, BLUE_GREY_50, BRAND, FONT_SIZE, GREY_600, WHITE } from '../../theme';
 import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
-import { MaterialIcons, type MaterialGlyph } from './icons';
 import { MessageList } from './message_list';
+import { RoundButton } from './round_button';
 
 export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
   const services = useAppServices();
@@ -116,7 +116,9 @@ function ChatPageView({ state }: { state: _ChatPageState }) {
 
 /**
  * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
- * outline change that follows must not draw the whole conversation again.
+ * outline change that follows must not draw the whole conversation again. In the browser the outline
+ * colour is put on the element itself, so that losing the focus to the "?" button (in the tap that opens
+ * the sheet) renders nothing at all.
  */
 function QuestionField({
   inputRef,
@@ -128,6 +130,11 @@ function QuestionField({
   onChangeText(text: string): void;
 }) {
   const [focused, setFocused] = useState(false);
+  // The event's own element: the field focuses itself as it mounts, before its ref is set.
+  const outline = (now: boolean, event: { target: unknown }) => {
+    if (Platform.OS !== 'web') return setFocused(now);
+    (event.target as HTMLElement).style.borderColor = now ? BLUE_GREY_50 : BLACK;
+  };
   return (
     <TextInput
       ref={inputRef}
@@ -136,30 +143,21 @@ function QuestionField({
       autoFocus
       placeholder={QUESTION_PLACEHOLDER}
       placeholderTextColor={GREY_600}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={(event) => outline(true, event)}
+      onBlur={(event) => outline(false, event)}
       keyboardType="default"
       // iOS would follow the phone's dark mode; the screen stays light, so does its keyboard.
       keyboardAppearance="light"
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
-      style={[styles.input, { borderColor: focused ? BLUE_GREY_50 : BLACK }]}
+      style={[styles.input, Platform.OS === 'web' || !focused ? UNFOCUSED_OUTLINE : FOCUSED_OUTLINE]}
     />
   );
 }
 
-function RoundButton({ icon, label, onPress }: { icon: MaterialGlyph; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
-    >
-      <MaterialIcons name={icon} size={24} color={WHITE} />
-    </Pressable>
-  );
-}
+// Written inline, as the browser's outline colour is changed on the element itself.
+const UNFOCUSED_OUTLINE = { borderColor: BLACK };
+const FOCUSED_OUTLINE = { borderColor: BLUE_GREY_50 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
@@ -198,14 +196,4 @@ const styles = StyleSheet.create({
   outerScroll: { flexGrow: 0 },
   fabRow: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row' },
   fabGap: { width: 16 },
-  fab: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: BRAND,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    boxShadow: '0px 3px 5px rgba(0, 0, 0, 0.3)',
-  },
 });

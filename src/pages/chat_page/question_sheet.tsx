@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -6,34 +6,17 @@ import {
   Keyboard,
   PanResponder,
   Platform,
-  Pressable,
-  ScrollView,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { packagedImage } from '../../../assets/images';
-import { FitImage } from '../../ui/fit_image';
-import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
-import {
-  BLACK,
-  BRAND,
-  BRAND_PRESSED,
-  FONT_SIZE,
-  GREY_100,
-  HANDLE_GREY,
-  TEXT_ON_LIGHT,
-  WHITE,
-} from '../../theme';
-import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
+import { PYQUESTIONS } from '../../utils/constants';
+import { QuestionCard } from './question_card';
+import { RisingCards, SheetDimmer, SheetHeading, SheetLayer } from './sheet_parts';
+import { cardsToFill, keyByIndex, sheetStyles as styles } from './sheet_styles';
 
 interface QuestionSheetProps {
   onChoose(question: string): void;
@@ -87,8 +70,8 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // the slide.
   const [opened, setOpened] = useState(false);
 
-  const rise = useRef<View>(null);
-  const fade = useRef<View>(null);
+  const rise = useRef<unknown>(null);
+  const fade = useRef<unknown>(null);
 
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
@@ -144,7 +127,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
   );
 
   const sideInsets = { paddingLeft: insets?.left ?? 0, paddingRight: insets?.right ?? 0 };
-  const contentInsets = [sideInsets, { paddingBottom: insets?.bottom ?? 0 }];
+  const contentInsets = { ...sideInsets, paddingBottom: insets?.bottom ?? 0 };
 
   // Where the first cards were scrolled to while the sheet rose, for the list that takes their place.
   const risenOffset = useRef(0);
@@ -155,22 +138,16 @@ export function QuestionSheet(props: QuestionSheetProps) {
   }, [opened]);
 
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <View ref={fade} style={StyleSheet.absoluteFill}>
+    <SheetLayer kind="whole">
+      <SheetLayer kind="fade" layerRef={fade}>
         <Animated.View
           testID="sheet-backdrop"
           style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
         >
-          <Pressable
-            testID="sheet-dimmer"
-            accessibilityRole="button"
-            accessibilityLabel={DISMISS_SHEET_LABEL}
-            style={StyleSheet.absoluteFill}
-            onPress={dismiss}
-          />
+          <SheetDimmer onPress={dismiss} />
         </Animated.View>
-      </View>
-      <View ref={rise} style={[StyleSheet.absoluteFill, styles.holder]} pointerEvents="box-none">
+      </SheetLayer>
+      <SheetLayer kind="rise" layerRef={rise}>
         <Animated.View
           testID="question-sheet"
           aria-modal
@@ -200,8 +177,8 @@ export function QuestionSheet(props: QuestionSheetProps) {
             />
           )}
         </Animated.View>
-      </View>
-    </View>
+      </SheetLayer>
+    </SheetLayer>
   );
 }
 
@@ -271,61 +248,6 @@ function canAnimate(node: unknown): node is { animate: Element['animate'] } {
   return typeof (node as { animate?: unknown } | null)?.animate === 'function';
 }
 
-type Insets = { paddingLeft: number; paddingRight: number };
-
-/** The title and the "Random Question" button, above the cards. */
-function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
-  return (
-    <>
-      <View style={styles.topGap}>
-        <View style={styles.handle} />
-      </View>
-      <Text accessibilityRole="header" style={[styles.title, sideInsets]}>
-        {SHEET_TITLE}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRandom}
-        style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
-      >
-        <Text style={styles.textButtonLabel}>{RANDOM_QUESTION}</Text>
-      </Pressable>
-    </>
-  );
-}
-
-/**
- * The cards while the sheet rises: only those that fill it, as plain views. The list measures every
- * cell it builds, and that work would hold up the frames of the slide; it takes their place once the
- * sheet is up.
- */
-function RisingCards({
-  sheetHeight,
-  contentInsets,
-  onChoose,
-  onScrolled,
-}: {
-  sheetHeight: number;
-  contentInsets: StyleProp<ViewStyle>;
-  onChoose(question: string): void;
-  onScrolled?(offset: number): void;
-}) {
-  return (
-    <ScrollView
-      style={styles.list}
-      contentContainerStyle={contentInsets}
-      scrollEventThrottle={16}
-      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-        onScrolled?.(event.nativeEvent.contentOffset.y)
-      }
-    >
-      {PYQUESTIONS.slice(0, cardsToFill(sheetHeight)).map((question, index) => (
-        <QuestionCard key={keyByIndex(question, index)} question={question} onChoose={onChoose} />
-      ))}
-    </ScrollView>
-  );
-}
-
 /**
  * What the sheet shows in the frame after the tap, with the values it moves by but without its motion or
  * listeners: built once ahead of the first open so that its code is compiled and its pictures loaded by
@@ -335,7 +257,7 @@ export function QuestionSheetRehearsal() {
   const { height } = useWindowDimensions();
   const sheetHeight = height * SHEET_HEIGHT_SHARE;
   const { slide, dimming } = useSheetMotion(sheetHeight, true);
-  const none = { paddingLeft: 0, paddingRight: 0 };
+  const none = { paddingLeft: 0, paddingRight: 0, paddingBottom: 0 };
   return (
     <>
       <Animated.View style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]} />
@@ -368,96 +290,3 @@ class SheetExit {
     call(this.callbacks);
   }
 }
-
-/**
- * The shortest a card can be: its margins, inner space, one line of question, the gap and the 100-unit
- * topic picture.
- */
-const MIN_CARD_HEIGHT = 2 * 4 + 2 * 16 + 20 + 16 + 100;
-
-/** How many cards it takes to fill a sheet of this height, were they all of the shortest. */
-function cardsToFill(sheetHeight: number): number {
-  return Math.max(1, Math.ceil(sheetHeight / MIN_CARD_HEIGHT));
-}
-
-function keyByIndex(_question: string, index: number): string {
-  return String(index);
-}
-
-/** One catalogue entry: the question above its topic picture, the whole card one press target. */
-const QuestionCard = memo(function QuestionCard({
-  question,
-  onChoose,
-}: {
-  question: string;
-  onChoose(question: string): void;
-}) {
-  const topic = topicImageFor(question);
-  return (
-    <Pressable
-      testID="question-card"
-      accessibilityRole="button"
-      accessibilityLabel={question}
-      onPress={() => onChoose(question)}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-    >
-      <Text style={styles.question}>{question}</Text>
-      <View style={styles.cardGap} />
-      <View style={styles.imageRow}>
-        <FitImage
-          testID="topic-image"
-          image={packagedImage(topic.asset)}
-          width={topic.width}
-          height={topic.height}
-        />
-      </View>
-    </Pressable>
-  );
-});
-
-const styles = StyleSheet.create({
-  dimmer: { backgroundColor: BLACK },
-  holder: { justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: {
-    width: '100%',
-    // Wide windows (tablets, desktop browsers) get a sheet of readable width, centred.
-    maxWidth: 640,
-    backgroundColor: WHITE,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    overflow: 'hidden',
-  },
-  dragArea: { alignItems: 'center', userSelect: 'none' },
-  topGap: { height: 30, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: HANDLE_GREY },
-  title: { fontSize: FONT_SIZE.small, color: TEXT_ON_LIGHT, textAlign: 'center' },
-  textButton: {
-    minHeight: 40,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  textButtonPressed: { backgroundColor: BRAND_PRESSED },
-  textButtonLabel: { color: BRAND, fontSize: FONT_SIZE.small, fontWeight: '500', letterSpacing: 0.1 },
-  list: { flex: 1, alignSelf: 'stretch' },
-  card: {
-    backgroundColor: WHITE,
-    borderRadius: 10,
-    padding: 16,
-    margin: 4,
-    alignItems: 'flex-start',
-    elevation: 4,
-    // Android draws the elevation itself; elsewhere (iOS, the web) elevation draws nothing.
-    ...(Platform.OS === 'android'
-      ? null
-      : {
-          boxShadow:
-            '0px 2px 4px -1px rgba(0, 0, 0, 0.2), 0px 4px 5px 0px rgba(0, 0, 0, 0.14), 0px 1px 10px 0px rgba(0, 0, 0, 0.12)',
-        }),
-  },
-  cardPressed: { backgroundColor: GREY_100 },
-  question: { fontSize: FONT_SIZE.question, fontWeight: '700', color: TEXT_ON_LIGHT, textAlign: 'left' },
-  cardGap: { height: 16 },
-  imageRow: { flexDirection: 'row', justifyContent: 'flex-start', alignSelf: 'stretch' },
-});

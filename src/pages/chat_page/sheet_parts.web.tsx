@@ -1,0 +1,160 @@
+import type { RefObject } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
+import { fittedSize } from '../../ui/fit_box';
+import { packagedImage } from '../../../assets/images';
+import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
+import type { RisingCardsProps, SheetLayerProps } from './sheet_parts';
+import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
+import { PlainPressable, pressableLook, textLook, viewLook } from './web_press';
+
+/*
+ * The browser's forms of the sheet's fixed parts: plain elements with the classes the toolkit's View,
+ * Text, Pressable and ScrollView would give them. These are most of what the tap that opens the sheet
+ * builds before its first frame, and the toolkit's per-element work on them (props, styles, responder
+ * and hover state) was most of that tap's time. They look, press and read out as the toolkit's would.
+ */
+
+/** The toolkit's vertical scroll view's own styles, under which it lays out and scrolls its content. */
+const SCROLL_VERTICAL = StyleSheet.create({
+  base: {
+    flexGrow: 1,
+    flexShrink: 1,
+    transform: 'translateZ(0)',
+    WebkitOverflowScrolling: 'touch',
+    flexDirection: 'column',
+    overflowX: 'hidden',
+    overflowY: 'auto',
+  },
+} as never) as { base: object };
+
+const POINTER_EVENTS = StyleSheet.create({
+  boxNone: { pointerEvents: 'box-none' },
+  none: { pointerEvents: 'none' },
+} as never) as { boxNone: object; none: object };
+
+let resolved: ReturnType<typeof resolveLooks> | undefined;
+
+function resolveLooks() {
+  return {
+    dimmer: pressableLook(StyleSheet.absoluteFill),
+    layer: viewLook(StyleSheet.absoluteFill),
+    riseLayer: viewLook(StyleSheet.absoluteFill, styles.holder, POINTER_EVENTS.boxNone),
+    topGap: viewLook(styles.topGap),
+    handle: viewLook(styles.handle),
+    title: textLook(styles.title),
+    button: pressableLook(styles.textButton, styles.textButtonPressed),
+    buttonLabel: textLook(styles.textButtonLabel),
+    list: viewLook(SCROLL_VERTICAL.base, styles.list),
+    content: viewLook(),
+    card: pressableLook(styles.card, styles.cardPressed),
+    question: textLook(styles.question),
+    cardGap: viewLook(styles.cardGap),
+    imageRow: viewLook(styles.imageRow),
+    picture: viewLook(POINTER_EVENTS.none),
+  };
+}
+
+function looks() {
+  resolved ??= resolveLooks();
+  return resolved;
+}
+
+export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
+  const look = kind === 'rise' ? looks().riseLayer : looks().layer;
+  return (
+    <div ref={layerRef as RefObject<HTMLDivElement | null> | undefined} className={look.className}>
+      {children}
+    </div>
+  );
+}
+
+export function SheetDimmer({ onPress }: { onPress(): void }) {
+  return (
+    <PlainPressable
+      look={looks().dimmer}
+      label={DISMISS_SHEET_LABEL}
+      testID="sheet-dimmer"
+      onPress={onPress}
+    />
+  );
+}
+
+export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
+  const look = looks();
+  return (
+    <>
+      <div className={look.topGap.className}>
+        <div className={look.handle.className} />
+      </div>
+      <h1 dir="auto" role="heading" className={look.title.className} style={sideInsets}>
+        {SHEET_TITLE}
+      </h1>
+      <PlainPressable look={look.button} inDragArea onPress={onRandom}>
+        <div dir="auto" className={look.buttonLabel.className}>
+          {RANDOM_QUESTION}
+        </div>
+      </PlainPressable>
+    </>
+  );
+}
+
+export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled }: RisingCardsProps) {
+  const look = looks();
+  return (
+    <div className={look.list.className} onScroll={(event) => onScrolled?.(event.currentTarget.scrollTop)}>
+      <div className={look.content.className} style={contentInsets}>
+        {PYQUESTIONS.slice(0, cardsToFill(sheetHeight)).map((question, index) => (
+          <RisingCard key={keyByIndex(question, index)} question={question} onChoose={onChoose} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function RisingCard({ question, onChoose }: { question: string; onChoose(question: string): void }) {
+  const look = looks();
+  return (
+    <PlainPressable
+      look={look.card}
+      label={question}
+      testID="question-card"
+      onPress={() => onChoose(question)}
+    >
+      <div dir="auto" className={look.question.className}>
+        {question}
+      </div>
+      <div className={look.cardGap.className} />
+      <div className={look.imageRow.className}>
+        <TopicPicture question={question} />
+      </div>
+    </PlainPressable>
+  );
+}
+
+/** The card's topic picture as the browser's own image, in the same box the toolkit's would draw. */
+function TopicPicture({ question }: { question: string }) {
+  const topic = topicImageFor(question);
+  const image = packagedImage(topic.asset);
+  const source = image.source as { uri?: string } | string;
+  return (
+    <div
+      data-testid="topic-image"
+      className={looks().picture.className}
+      style={{ width: topic.width, height: topic.height, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <img
+        alt=""
+        draggable={false}
+        src={typeof source === 'string' ? source : source.uri}
+        style={{
+          display: 'block',
+          flexShrink: 0,
+          objectFit: 'contain',
+          ...fittedSize(image, topic.width, topic.height),
+        }}
+      />
+    </div>
+  );
+}
