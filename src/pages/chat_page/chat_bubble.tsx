@@ -1,16 +1,8 @@
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useState,
-  type CSSProperties,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { createContext, memo, useContext, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { countRowRender } from '../../lib/render_counter';
+import { pressableTextLook, viewLook, type WebLook } from '../../ui/web_look';
 import { BLACK, BLUE_100, FONT_SIZE, YELLOW_50 } from '../../theme';
 import {
   graphemeEnds,
@@ -165,76 +157,17 @@ function stopClick(event: MouseEvent): void {
 
 export const ChatBubbleRow = memo(Platform.OS === 'web' ? WebBubbleRow : NativeBubbleRow);
 
-interface ResolvedLook {
-  className: string | undefined;
-  style: CSSProperties | undefined;
-}
+let resolvedLook: { mine: WebLook; other: WebLook; text: WebLook } | undefined;
 
-let resolvedLook: { mine: ResolvedLook; other: ResolvedLook; text: ResolvedLook } | undefined;
-
-/**
- * Class names for the browser's bubbles, resolved once: every bubble of a side has the same ones. The
- * base styles are the toolkit's own for a View and for a Text that takes presses, under the same names,
- * so they resolve to the very classes those components use.
- */
+/** Class names for the browser's bubbles, resolved once: every bubble of a side has the same ones. */
 function webLook() {
-  if (resolvedLook === undefined) {
-    const resolve = StyleSheet as unknown as (
-      style: unknown,
-      options: { writingDirection: 'ltr' },
-    ) => [string | undefined, CSSProperties | undefined];
-    const base = StyleSheet.create(WEB_BASE as never) as typeof WEB_BASE;
-    const one = (style: unknown): ResolvedLook => {
-      const [className, inline] = resolve(style, { writingDirection: 'ltr' });
-      return { className, style: inline };
-    };
-    resolvedLook = {
-      mine: one([base.view$raw, styles.bubble, styles.bubbleMine, webPlacement.mine]),
-      other: one([base.view$raw, styles.bubble, styles.bubbleOther, webPlacement.other]),
-      text: one([base.text$raw, styles.text, base.pressable]),
-    };
-  }
+  resolvedLook ??= {
+    mine: viewLook(styles.bubble, styles.bubbleMine, webPlacement.mine),
+    other: viewLook(styles.bubble, styles.bubbleOther, webPlacement.other),
+    text: pressableTextLook(styles.text),
+  };
   return resolvedLook;
 }
-
-const WEB_BASE = {
-  view$raw: {
-    alignContent: 'flex-start',
-    alignItems: 'stretch',
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexBasis: 'auto',
-    flexDirection: 'column',
-    flexShrink: 0,
-    listStyle: 'none',
-    margin: 0,
-    minHeight: 0,
-    minWidth: 0,
-    padding: 0,
-    position: 'relative',
-    textDecoration: 'none',
-    zIndex: 0,
-  },
-  text$raw: {
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    color: 'black',
-    display: 'inline',
-    font: '14px System',
-    listStyle: 'none',
-    margin: 0,
-    padding: 0,
-    position: 'relative',
-    textAlign: 'start',
-    textDecoration: 'none',
-    whiteSpace: 'pre-wrap',
-    wordWrap: 'break-word',
-  },
-  pressable: { cursor: 'pointer' },
-};
 
 const BUBBLE_RADIUS = 10;
 const BUBBLE_MARGIN = 10;

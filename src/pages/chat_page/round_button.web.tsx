@@ -2,7 +2,8 @@ import { WHITE } from '../../theme';
 import { MaterialIcons } from './icons';
 import type { RoundButtonProps } from './round_button';
 import { roundButtonStyles } from './round_button_style';
-import { PlainPressable, pressableLook } from './web_press';
+import { pressableLook } from '../../ui/web_look';
+import { PlainPressable } from './web_press';
 
 let look: ReturnType<typeof pressableLook> | undefined;
 

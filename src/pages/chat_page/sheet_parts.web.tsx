@@ -7,7 +7,8 @@ import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
 import type { RisingCardsProps, SheetLayerProps } from './sheet_parts';
 import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
-import { PlainPressable, pressableLook, textLook, viewLook } from './web_press';
+import { pressableLook, textLook, viewLook } from '../../ui/web_look';
+import { PlainPressable } from './web_press';
 
 /*
  * The browser's forms of the sheet's fixed parts: plain elements with the classes the toolkit's View,

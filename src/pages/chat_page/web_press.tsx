@@ -2,81 +2,11 @@ import {
   type ReactNode,
   useLayoutEffect,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type TouchEvent,
 } from 'react';
-import { StyleSheet } from 'react-native';
-
-/** What the toolkit gives an element for a style: its class names and whatever must stay inline. */
-export interface WebLook {
-  className: string | undefined;
-  style: CSSProperties | undefined;
-}
-
-/**
- * The base styles of the toolkit's View, Text and pressable, under the toolkit's own names, so that they
- * resolve to the very classes those components put on their elements.
- */
-const BASE = StyleSheet.create({
-  view$raw: {
-    alignContent: 'flex-start',
-    alignItems: 'stretch',
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexBasis: 'auto',
-    flexDirection: 'column',
-    flexShrink: 0,
-    listStyle: 'none',
-    margin: 0,
-    minHeight: 0,
-    minWidth: 0,
-    padding: 0,
-    position: 'relative',
-    textDecoration: 'none',
-    zIndex: 0,
-  },
-  text$raw: {
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    color: 'black',
-    display: 'inline',
-    font: '14px System',
-    listStyle: 'none',
-    margin: 0,
-    padding: 0,
-    position: 'relative',
-    textAlign: 'start',
-    textDecoration: 'none',
-    whiteSpace: 'pre-wrap',
-    wordWrap: 'break-word',
-  },
-  pressable: { cursor: 'pointer', touchAction: 'manipulation' },
-} as never) as { view$raw: object; text$raw: object; pressable: object };
-
-const resolve = StyleSheet as unknown as (
-  style: unknown,
-  options: { writingDirection: 'ltr' },
-) => [string | undefined, CSSProperties | undefined];
-
-function look(style: unknown): WebLook {
-  const [className, inline] = resolve(style, { writingDirection: 'ltr' });
-  return { className, style: inline };
-}
-
-/** The look of a View with these styles. */
-export const viewLook = (...styles: unknown[]): WebLook => look([BASE.view$raw, ...styles]);
-/** The look of a Text with these styles. */
-export const textLook = (...styles: unknown[]): WebLook => look([BASE.text$raw, ...styles]);
-/** The look of a Pressable with these styles, at rest and while pressed. */
-export const pressableLook = (rest: unknown, pressed?: unknown): { rest: WebLook; pressed: WebLook } => ({
-  rest: look([BASE.view$raw, BASE.pressable, rest]),
-  pressed: look([BASE.view$raw, BASE.pressable, rest, pressed]),
-});
+import type { WebLook } from '../../ui/web_look';
 
 /** The toolkit shows a press only once it has lasted this long; a quicker tap never shows it. */
 const PRESS_SHOWN_AFTER_MS = 50;
