@@ -1,14 +1,8 @@
 import { Pressable } from 'react-native';
 
 import { WHITE } from '../../theme';
-import { MaterialIcons, type MaterialGlyph } from './icons';
-import { roundButtonStyles } from './round_button_style';
-
-export interface RoundButtonProps {
-  icon: MaterialGlyph;
-  label: string;
-  onPress(): void;
-}
+import { MaterialIcons } from './icons';
+import { roundButtonStyles, type RoundButtonProps } from './round_button_style';
 
 /** A round floating button in the brand colour with a white glyph. */
 export function RoundButton({ icon, label, onPress }: RoundButtonProps) {

@@ -1,7 +1,6 @@
 import { WHITE } from '../../theme';
 import { MaterialIcons } from './icons';
-import type { RoundButtonProps } from './round_button';
-import { roundButtonStyles } from './round_button_style';
+import { roundButtonStyles, type RoundButtonProps } from './round_button_style';
 import { pressableLook } from '../../ui/web_look';
 import { PlainPressable } from './web_press';
 

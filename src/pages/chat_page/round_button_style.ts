@@ -1,6 +1,13 @@
 import { StyleSheet } from 'react-native';
 
 import { BRAND } from '../../theme';
+import type { MaterialGlyph } from './icons';
+
+export interface RoundButtonProps {
+  icon: MaterialGlyph;
+  label: string;
+  onPress(): void;
+}
 
 /** The round floating buttons' look, in the toolkit's and the browser's forms alike. */
 export const roundButtonStyles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import type { ReactNode, RefObject } from 'react';
+import type { RefObject } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -12,14 +12,14 @@ import {
 import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
 import { PYQUESTIONS } from '../../utils/constants';
 import { QuestionCard } from './question_card';
-import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
-
-export interface SheetLayerProps {
-  /** The whole screen; the layer that fades in; or the one that rises, which lets taps through. */
-  kind: 'whole' | 'fade' | 'rise';
-  layerRef?: RefObject<unknown>;
-  children: ReactNode;
-}
+import {
+  cardsToFill,
+  keyByIndex,
+  sheetStyles as styles,
+  type Insets,
+  type RisingCardsProps,
+  type SheetLayerProps,
+} from './sheet_styles';
 
 /** One of the full-screen layers the sheet is drawn in. */
 export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
@@ -66,13 +66,6 @@ export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onR
       </Pressable>
     </>
   );
-}
-
-export interface RisingCardsProps {
-  sheetHeight: number;
-  contentInsets: Insets & { paddingBottom: number };
-  onChoose(question: string): void;
-  onScrolled?(offset: number): void;
 }
 
 /**

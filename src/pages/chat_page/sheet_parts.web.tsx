@@ -5,8 +5,14 @@ import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
 import { fittedSize } from '../../ui/fit_box';
 import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
-import type { RisingCardsProps, SheetLayerProps } from './sheet_parts';
-import { cardsToFill, keyByIndex, sheetStyles as styles, type Insets } from './sheet_styles';
+import {
+  cardsToFill,
+  keyByIndex,
+  sheetStyles as styles,
+  type Insets,
+  type RisingCardsProps,
+  type SheetLayerProps,
+} from './sheet_styles';
 import { pressableLook, textLook, viewLook } from '../../ui/web_look';
 import { PlainPressable } from './web_press';
 

@@ -1,3 +1,4 @@
+import type { ReactNode, RefObject } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import {
@@ -75,3 +76,17 @@ export function keyByIndex(_question: string, index: number): string {
 }
 
 export type Insets = { paddingLeft: number; paddingRight: number };
+
+export interface SheetLayerProps {
+  /** The whole screen; the layer that fades in; or the one that rises, which lets taps through. */
+  kind: 'whole' | 'fade' | 'rise';
+  layerRef?: RefObject<unknown>;
+  children: ReactNode;
+}
+
+export interface RisingCardsProps {
+  sheetHeight: number;
+  contentInsets: Insets & { paddingBottom: number };
+  onChoose(question: string): void;
+  onScrolled?(offset: number): void;
+}
