@@ -243,7 +243,7 @@ describe('WebStack remove listeners', () => {
 });
 
 describe('WebStack pushes written once their screen has come in', () => {
-  function setUpDeferred() {
+  function setUpPainted() {
     const browser = new FakeBrowser('/');
     const entrances: (() => void)[] = [];
     const stack = newStack();
@@ -256,7 +256,7 @@ describe('WebStack pushes written once their screen has come in', () => {
   }
 
   it('shows a push at once and writes its entry once it is in, pushes made meanwhile in order', () => {
-    const { stack, browser, comeIn, names } = setUpDeferred();
+    const { stack, browser, comeIn, names } = setUpPainted();
     stack.push('Chat');
     stack.push('Sheet', { handle: 1 });
     expect(names()).toEqual(['Home', 'Chat', 'Sheet']);
@@ -268,7 +268,7 @@ describe('WebStack pushes written once their screen has come in', () => {
     expect(names()).toEqual(['Home', 'Chat']);
   });
 
-  type Before = (s: ReturnType<typeof setUpDeferred>) => void;
+  type Before = (s: ReturnType<typeof setUpPainted>) => void;
   it.each<[string, Before, number, string[], string[]]>([
     [
       'the app pops before it is in: the entry is written first, then left',
@@ -292,7 +292,7 @@ describe('WebStack pushes written once their screen has come in', () => {
       ['Home'],
     ],
   ])('%s', (_case, before, index, urls, shown) => {
-    const s = setUpDeferred();
+    const s = setUpPainted();
     s.stack.push('Chat');
     s.comeIn();
     s.stack.push('Sheet', { handle: 1 });
