@@ -24,8 +24,6 @@ type Name = keyof RootStackParamList;
 /** The sheet is drawn over the conversation, which stays visible through it. */
 const TRANSPARENT: ReadonlySet<string> = new Set<Name>(['Sheet']);
 const PAGE_BACKGROUND = 'rgb(242, 242, 242)';
-/** How long a pushed screen takes to come in: the sheet's rise, the longest entrance. */
-const ENTRANCE_MS = 250;
 
 /** The navigation object each screen is given: the part of the library's that the screens use. */
 export interface ScreenNavigation {
@@ -49,9 +47,8 @@ const browserHistory = (): HistoryPort => ({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   },
-  // A task queued from a frame callback runs once that frame is drawn; the wait after it lets the
-  // pushed screen's first frames through before the entry is written.
-  afterEntrance: (write) => requestAnimationFrame(() => setTimeout(write, ENTRANCE_MS)),
+  // A task queued from a frame callback runs once that frame is drawn.
+  afterPaint: (write) => requestAnimationFrame(() => setTimeout(write, 0)),
 });
 
 export function createAppNavigation(): AppNavigation {

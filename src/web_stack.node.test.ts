@@ -242,26 +242,26 @@ describe('WebStack remove listeners', () => {
   });
 });
 
-describe('WebStack pushes written once their screen has come in', () => {
+describe('WebStack pushes written once their frame is drawn', () => {
   function setUpPainted() {
     const browser = new FakeBrowser('/');
-    const entrances: (() => void)[] = [];
+    const frames: (() => void)[] = [];
     const stack = newStack();
-    const detach = stack.attach({ ...browser.port(), afterEntrance: (write) => entrances.push(write) });
-    const comeIn = () => {
-      for (const write of entrances.splice(0)) write();
+    const detach = stack.attach({ ...browser.port(), afterPaint: (write) => frames.push(write) });
+    const paint = () => {
+      for (const write of frames.splice(0)) write();
     };
     const names = () => stack.getRoutes().map((route) => route.name);
-    return { stack, browser, detach, comeIn, names };
+    return { stack, browser, detach, paint, names };
   }
 
-  it('shows a push at once and writes its entry once it is in, pushes made meanwhile in order', () => {
-    const { stack, browser, comeIn, names } = setUpPainted();
+  it('shows a push at once and writes its entry after the frame, pushes of one frame in order', () => {
+    const { stack, browser, paint, names } = setUpPainted();
     stack.push('Chat');
     stack.push('Sheet', { handle: 1 });
     expect(names()).toEqual(['Home', 'Chat', 'Sheet']);
     expect(browser.urls).toEqual(['/']);
-    comeIn();
+    paint();
     expect([browser.index, browser.urls]).toEqual([2, ['/', '/chat', '/chat/questions']]);
     browser.back();
     browser.land();
@@ -271,21 +271,21 @@ describe('WebStack pushes written once their screen has come in', () => {
   type Before = (s: ReturnType<typeof setUpPainted>) => void;
   it.each<[string, Before, number, string[], string[]]>([
     [
-      'the app pops before it is in: the entry is written first, then left',
+      'the app pops before the frame: the entry is written first, then left',
       ({ stack }) => stack.popTop(),
       1,
       ['/', '/chat', '/chat/questions'],
       ['Home', 'Chat'],
     ],
     [
-      'the page is left before it is in: the entries are written as it goes',
+      'the page is left before the frame: the entries are written as it goes',
       ({ detach }) => detach(),
       2,
       ['/', '/chat', '/chat/questions'],
       ['Home', 'Chat', 'Sheet'],
     ],
     [
-      'the visitor goes back before it is in: the stack of the entry landed on is shown',
+      'the visitor goes back before the frame: the stack of the entry landed on is shown',
       ({ browser }) => browser.back(),
       0,
       ['/', '/chat'],
@@ -294,11 +294,11 @@ describe('WebStack pushes written once their screen has come in', () => {
   ])('%s', (_case, before, index, urls, shown) => {
     const s = setUpPainted();
     s.stack.push('Chat');
-    s.comeIn();
+    s.paint();
     s.stack.push('Sheet', { handle: 1 });
     before(s);
     s.browser.land();
-    s.comeIn();
+    s.paint();
     expect([s.browser.index, s.browser.urls]).toEqual([index, urls]);
     expect(s.names()).toEqual(shown);
   });

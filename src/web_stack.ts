@@ -26,11 +26,11 @@ export interface HistoryPort {
   /** Calls `onPop` after each traversal of the history; returns the way to stop. */
   listen(onPop: () => void): () => void;
   /**
-   * Runs `write` once the pushed screen has come in. A new entry makes the browser recompute the
-   * page's styles, which would otherwise hold up the frames that show the pushed screen coming in.
-   * Without it, pushes are written at once.
+   * Runs `write` once the frame now being prepared is drawn. A new entry makes the browser recompute
+   * the page's styles, which would otherwise hold up the frame that shows the pushed screen. Without
+   * it, pushes are written at once.
    */
-  afterEntrance?(write: () => void): void;
+  afterPaint?(write: () => void): void;
 }
 
 type RemoveListener = () => void;
@@ -109,13 +109,13 @@ export class WebStack {
         this.entries.set(route.key, routes);
         this.port?.history.pushState({ key: route.key }, '', this.pathOf(name));
       });
-    const afterEntrance = this.port?.afterEntrance;
-    if (!afterEntrance) {
+    const afterPaint = this.port?.afterPaint;
+    if (!afterPaint) {
       write();
       return;
     }
     this.unwritten.push(write);
-    if (this.unwritten.length === 1) afterEntrance(this.writePushes);
+    if (this.unwritten.length === 1) afterPaint(this.writePushes);
   }
 
   /** Removes the route with this key (a screen leaving by itself); nothing if it is gone already. */
@@ -150,7 +150,7 @@ export class WebStack {
       this.settle();
       return;
     }
-    // Back or forward before a push is written: the visitor left the entry that push was to follow,
+    // Back or forward within the frame of a push: the visitor left the entry that push was to follow,
     // and the stack that entry stands for replaces the pushed one.
     this.unwritten.length = 0;
     const landed = entryKeyOf(this.port?.history.state);
