@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   ROUTE_PATHS,
@@ -9,6 +9,7 @@ import {
   type ScreenProps,
 } from './navigation';
 import { APP_TITLE } from './texts';
+import { viewLook, type WebLook } from './ui/web_look';
 import { WebStack, type HistoryPort, type StackRoute } from './web_stack';
 
 /**
@@ -78,7 +79,7 @@ export function createAppNavigation(): AppNavigation {
     let lastOpaque = routes.length - 1;
     while (lastOpaque > 0 && TRANSPARENT.has(routes[lastOpaque]!.name)) lastOpaque--;
     return (
-      <View style={styles.fill}>
+      <div className={looks().fill.className}>
         {routes.map((route, i) => (
           <Scene
             key={route.key}
@@ -90,7 +91,7 @@ export function createAppNavigation(): AppNavigation {
             background={TRANSPARENT.has(route.name) ? 'transparent' : PAGE_BACKGROUND}
           />
         ))}
-      </View>
+      </div>
     );
   }
   return { Navigator, popTopRoute: () => mounted?.popTop() };
@@ -107,13 +108,11 @@ interface SceneProps {
 
 // Memoised: opening a route over a screen must not render that screen again.
 const Scene = memo(function Scene({ route, screen, navigation, focused, visible, background }: SceneProps) {
+  const look = sceneLook(background, visible);
   return (
-    <View
-      aria-hidden={!focused}
-      style={[StyleSheet.absoluteFill, { backgroundColor: background, display: visible ? 'flex' : 'none' }]}
-    >
+    <div aria-hidden={focused ? undefined : true} className={look.className} style={look.style}>
       <SceneContent route={route} screen={screen} navigation={navigation} />
-    </View>
+    </div>
   );
 });
 
@@ -125,16 +124,39 @@ const SceneContent = memo(function SceneContent({
   navigation,
 }: Pick<SceneProps, 'route' | 'screen' | 'navigation'>) {
   const props = { route, navigation } as unknown as ScreenProps<Name>;
+  const look = looks();
   return (
-    <View style={styles.content}>
-      <View style={styles.fill}>
+    <div className={look.content.className}>
+      <div className={look.fill.className}>
         <Screen {...props} />
-      </View>
-    </View>
+      </div>
+    </div>
   );
 });
 
+/*
+ * The navigator's own boxes are plain elements with the classes the toolkit's View would give them:
+ * each push built three toolkit views around its screen, and their per-element work was a good part of
+ * the tap that opens a screen. Their boxes, styles and accessibility state are the View's.
+ */
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
 });
+
+let resolved: { fill: WebLook; content: WebLook } | undefined;
+const looks = () => (resolved ??= { fill: viewLook(styles.fill), content: viewLook(styles.content) });
+
+const sceneLooks = new Map<string, WebLook>();
+function sceneLook(background: string, visible: boolean): WebLook {
+  const id = `${background} ${visible}`;
+  let look = sceneLooks.get(id);
+  if (!look) {
+    look = viewLook(StyleSheet.absoluteFill, {
+      backgroundColor: background,
+      display: visible ? 'flex' : 'none',
+    });
+    sceneLooks.set(id, look);
+  }
+  return look;
+}
