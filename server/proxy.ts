@@ -99,8 +99,6 @@ export function createUpstream(
   const base = new URL(config.baseUrl);
   const completionsPath = new URL('completions', base).pathname;
   const modelsPath = new URL('models', base).pathname;
-  // undici's own request over kept-alive connections: the global fetch adds web streams and signals
-  // on top of the same client, which cost the server more than its own work per question.
   const client = upstreamClient({
     origin: base.origin,
     authorization: `Bearer ${config.apiKey}`,
