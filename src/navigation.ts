@@ -4,8 +4,11 @@ import type { ComponentType } from 'react';
 export type RootStackParamList = {
   Home: undefined;
   Chat: undefined;
-  /** The question sheet over the conversation screen that opened it. */
-  Sheet: { handle: number };
+  /**
+   * The question sheet over the conversation screen that opened it; without params while it is only
+   * built ahead of its opening (in the browser).
+   */
+  Sheet: { handle: number } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Activity, memo, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -24,6 +24,14 @@ type Name = keyof RootStackParamList;
 /** The sheet is drawn over the conversation, which stays visible through it. */
 const TRANSPARENT: ReadonlySet<string> = new Set<Name>(['Sheet']);
 const PAGE_BACKGROUND = 'rgb(242, 242, 242)';
+
+/**
+ * The screen opened over each screen that is kept built, hidden, while that screen is on top: the
+ * push then only shows it, instead of building it in the tap that opens it. It is built when the
+ * browser has nothing more urgent to do, and it runs no effects until it is shown. Without its
+ * params until then.
+ */
+const BUILT_AHEAD: Partial<Record<Name, Name>> = { Chat: 'Sheet' };
 
 /** The navigation object each screen is given: the part of the library's that the screens use. */
 export interface ScreenNavigation {
@@ -53,6 +61,13 @@ const browserHistory = (): HistoryPort => ({
 
 export function createAppNavigation(): AppNavigation {
   let mounted: WebStack | null = null;
+  // One route object per key, so that the scene built ahead is not drawn again on every change of
+  // the stack below it.
+  let lastAhead: StackRoute | undefined;
+  const routeAhead = (key: string, name: Name): StackRoute => {
+    if (lastAhead?.key !== key) lastAhead = { key, name, params: undefined };
+    return lastAhead;
+  };
   function Navigator({ screens }: { screens: AppScreens }) {
     // A navigator drawn afresh (the error screen's "Start again") starts again at Home.
     const [stack] = useState(() => new WebStack((name) => `/${ROUTE_PATHS[name as Name]}`, 'Home'));
@@ -78,21 +93,34 @@ export function createAppNavigation(): AppNavigation {
     };
     let lastOpaque = routes.length - 1;
     while (lastOpaque > 0 && TRANSPARENT.has(routes[lastOpaque]!.name)) lastOpaque--;
-    return (
-      <div className={looks().fill.className}>
-        {routes.map((route, i) => (
-          <Scene
-            key={route.key}
-            route={route}
-            screen={screens[route.name as Name] as ComponentType<ScreenProps<Name>>}
-            navigation={navigationOf(route.key)}
-            focused={i === routes.length - 1}
-            visible={i >= lastOpaque}
-            background={TRANSPARENT.has(route.name) ? 'transparent' : PAGE_BACKGROUND}
-          />
-        ))}
-      </div>
+    const scene = (route: StackRoute, focused: boolean, visible: boolean) => (
+      <Scene
+        route={route}
+        screen={screens[route.name as Name] as ComponentType<ScreenProps<Name>>}
+        navigation={navigationOf(route.key)}
+        focused={focused}
+        visible={visible}
+        background={TRANSPARENT.has(route.name) ? 'transparent' : PAGE_BACKGROUND}
+      />
     );
+    const scenes = routes.map((route, i) => (
+      <Activity key={route.key} mode="visible">
+        {scene(route, i === routes.length - 1, i >= lastOpaque)}
+      </Activity>
+    ));
+    const ahead = BUILT_AHEAD[routes[routes.length - 1]!.name as Name];
+    if (ahead) {
+      const route = routeAhead(stack.upcomingKey(ahead), ahead);
+      // Built as it will be once pushed on top, so that the push changes nothing but its route.
+      scenes.push(
+        <Activity key={route.key} mode="hidden">
+          {scene(route, true, true)}
+        </Activity>,
+      );
+    }
+    // Each scene sits in an Activity under its route's key, in one list, so that the push which takes
+    // the key of the one built ahead shows that one, as it stands.
+    return <div className={looks().fill.className}>{scenes}</div>;
   }
   return { Navigator, popTopRoute: () => mounted?.popTop() };
 }

@@ -199,6 +199,32 @@ describe('WebStack and the browser history', () => {
   });
 });
 
+describe('WebStack keys promised ahead of a push', () => {
+  it('gives the next push of that name the promised key, and every route a key of its own', () => {
+    const { stack, browser, top } = setUp();
+    stack.push('Chat');
+    const promised = stack.upcomingKey('Sheet');
+    expect(stack.upcomingKey('Sheet')).toBe(promised);
+    stack.push('Chat');
+    expect(top().key).not.toBe(promised);
+
+    stack.push('Sheet', { handle: 1 });
+    expect(top()).toEqual({ key: promised, name: 'Sheet', params: { handle: 1 } });
+    // Back and forward land on the entry of the route that took the promised key.
+    browser.back();
+    browser.land();
+    browser.forward();
+    browser.land();
+    expect(top().key).toBe(promised);
+
+    const next = stack.upcomingKey('Sheet');
+    stack.push('Sheet', { handle: 2 });
+    const keys = stack.getRoutes().map((route) => route.key);
+    expect(top().key).toBe(next);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
 describe('WebStack remove listeners', () => {
   type Leave = (s: ReturnType<typeof setUp>) => void;
   it.each<[string, Leave]>([

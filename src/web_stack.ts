@@ -66,6 +66,8 @@ export class WebStack {
    * for them, so the entries keep the order of the pushes.
    */
   private readonly unwritten: (() => void)[] = [];
+  /** Keys promised to the next push of each name (see `upcomingKey`). */
+  private readonly promised = new Map<string, string>();
 
   constructor(
     private readonly pathOf: (name: string) => string,
@@ -116,6 +118,16 @@ export class WebStack {
     }
     this.unwritten.push(write);
     if (this.unwritten.length === 1) afterPaint(this.writePushes);
+  }
+
+  /**
+   * The key the next push of `name` will give its route: a screen built ahead of time under this key is
+   * then the very one the push shows. The same key until that push.
+   */
+  upcomingKey(name: string): string {
+    let key = this.promised.get(name);
+    if (key === undefined) this.promised.set(name, (key = this.newKey(name)));
+    return key;
   }
 
   /** Removes the route with this key (a screen leaving by itself); nothing if it is gone already. */
@@ -214,6 +226,12 @@ export class WebStack {
   }
 
   private route(name: string, params: object | undefined): StackRoute {
-    return { key: `${name}-${this.keyPrefix}-${this.nextKey++}`, name, params };
+    const key = this.promised.get(name) ?? this.newKey(name);
+    this.promised.delete(name);
+    return { key, name, params };
+  }
+
+  private newKey(name: string): string {
+    return `${name}-${this.keyPrefix}-${this.nextKey++}`;
   }
 }

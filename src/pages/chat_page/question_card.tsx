@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { packagedImage } from '../../../assets/images';
 import { FitImage } from '../../ui/fit_image';
 import { topicImageFor } from '../../utils/constants';
-import { sheetStyles as styles } from './sheet_styles';
+import { sheetStyles as styles, useSheetTestId } from './sheet_styles';
 
 /** One catalogue entry: the question above its topic picture, the whole card one press target. */
 export const QuestionCard = memo(function QuestionCard({
@@ -17,7 +17,7 @@ export const QuestionCard = memo(function QuestionCard({
   const topic = topicImageFor(question);
   return (
     <Pressable
-      testID="question-card"
+      testID={useSheetTestId('question-card')}
       accessibilityRole="button"
       accessibilityLabel={question}
       onPress={() => onChoose(question)}
@@ -27,7 +27,7 @@ export const QuestionCard = memo(function QuestionCard({
       <View style={styles.cardGap} />
       <View style={styles.imageRow}>
         <FitImage
-          testID="topic-image"
+          testID={useSheetTestId('topic-image')}
           image={packagedImage(topic.asset)}
           width={topic.width}
           height={topic.height}

@@ -16,12 +16,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { PYQUESTIONS } from '../../utils/constants';
 import { QuestionCard } from './question_card';
 import { RisingCards, SheetDimmer, SheetHeading, SheetLayer } from './sheet_parts';
-import { cardsToFill, keyByIndex, sheetStyles as styles } from './sheet_styles';
+import { SheetTestIds, cardsToFill, keyByIndex, sheetStyles as styles } from './sheet_styles';
 
 interface QuestionSheetProps {
   onChoose(question: string): void;
   onRandom(): void;
   onDismiss(): void;
+  /** Built ahead of its opening, hidden: it opens (and runs its effects) once shown. */
+  builtAhead?: boolean;
 }
 
 /** How long the sheet takes to slide up (and the screen behind to dim). */
@@ -137,48 +139,55 @@ export function QuestionSheet(props: QuestionSheetProps) {
       list.current?.scrollToOffset({ offset: risenOffset.current, animated: false });
   }, [opened]);
 
+  const testIds = !props.builtAhead;
   return (
-    <SheetLayer kind="whole">
-      <SheetLayer kind="fade" layerRef={fade}>
-        <Animated.View
-          testID="sheet-backdrop"
-          style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
-        >
-          <SheetDimmer onPress={dismiss} />
-        </Animated.View>
+    <SheetTestIds.Provider value={testIds}>
+      <SheetLayer kind="whole">
+        <SheetLayer kind="fade" layerRef={fade}>
+          <Animated.View
+            testID={testIds ? 'sheet-backdrop' : undefined}
+            style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
+          >
+            <SheetDimmer onPress={dismiss} />
+          </Animated.View>
+        </SheetLayer>
+        <SheetLayer kind="rise" layerRef={rise}>
+          <Animated.View
+            testID={testIds ? 'question-sheet' : undefined}
+            aria-modal
+            role="dialog"
+            style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
+          >
+            <View
+              testID={testIds ? 'sheet-drag-area' : undefined}
+              style={styles.dragArea}
+              {...pan.panHandlers}
+            >
+              <SheetHeading sideInsets={sideInsets} onRandom={chooseRandom} />
+            </View>
+            {opened ? (
+              <FlatList
+                ref={list}
+                style={styles.list}
+                contentContainerStyle={contentInsets}
+                data={PYQUESTIONS}
+                // The pandas questions are listed twice, so the text is no key; the position is.
+                keyExtractor={keyByIndex}
+                renderItem={renderItem}
+                initialNumToRender={cardsToFill(sheetHeight) + 1}
+              />
+            ) : (
+              <RisingCards
+                sheetHeight={sheetHeight}
+                contentInsets={contentInsets}
+                onChoose={choose}
+                onScrolled={(offset) => (risenOffset.current = offset)}
+              />
+            )}
+          </Animated.View>
+        </SheetLayer>
       </SheetLayer>
-      <SheetLayer kind="rise" layerRef={rise}>
-        <Animated.View
-          testID="question-sheet"
-          aria-modal
-          role="dialog"
-          style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
-        >
-          <View testID="sheet-drag-area" style={styles.dragArea} {...pan.panHandlers}>
-            <SheetHeading sideInsets={sideInsets} onRandom={chooseRandom} />
-          </View>
-          {opened ? (
-            <FlatList
-              ref={list}
-              style={styles.list}
-              contentContainerStyle={contentInsets}
-              data={PYQUESTIONS}
-              // The pandas questions are listed twice, so the text is no key; the position is.
-              keyExtractor={keyByIndex}
-              renderItem={renderItem}
-              initialNumToRender={cardsToFill(sheetHeight) + 1}
-            />
-          ) : (
-            <RisingCards
-              sheetHeight={sheetHeight}
-              contentInsets={contentInsets}
-              onChoose={choose}
-              onScrolled={(offset) => (risenOffset.current = offset)}
-            />
-          )}
-        </Animated.View>
-      </SheetLayer>
-    </SheetLayer>
+    </SheetTestIds.Provider>
   );
 }
 

@@ -19,6 +19,7 @@ import {
   type Insets,
   type RisingCardsProps,
   type SheetLayerProps,
+  useSheetTestId,
 } from './sheet_styles';
 
 /** One of the full-screen layers the sheet is drawn in. */
@@ -38,7 +39,7 @@ export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
 export function SheetDimmer({ onPress }: { onPress(): void }) {
   return (
     <Pressable
-      testID="sheet-dimmer"
+      testID={useSheetTestId('sheet-dimmer')}
       accessibilityRole="button"
       accessibilityLabel={DISMISS_SHEET_LABEL}
       style={StyleSheet.absoluteFill}

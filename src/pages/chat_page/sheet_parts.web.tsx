@@ -12,6 +12,7 @@ import {
   type Insets,
   type RisingCardsProps,
   type SheetLayerProps,
+  useSheetTestId,
 } from './sheet_styles';
 import { pressableLook, textLook, viewLook } from '../../ui/web_look';
 import { PlainPressable } from './web_press';
@@ -82,7 +83,7 @@ export function SheetDimmer({ onPress }: { onPress(): void }) {
     <PlainPressable
       look={looks().dimmer}
       label={DISMISS_SHEET_LABEL}
-      testID="sheet-dimmer"
+      testID={useSheetTestId('sheet-dimmer')}
       onPress={onPress}
     />
   );
@@ -126,7 +127,7 @@ function RisingCard({ question, onChoose }: { question: string; onChoose(questio
     <PlainPressable
       look={look.card}
       label={question}
-      testID="question-card"
+      testID={useSheetTestId('question-card')}
       onPress={() => onChoose(question)}
     >
       <div dir="auto" className={look.question.className}>
@@ -147,7 +148,7 @@ function TopicPicture({ question }: { question: string }) {
   const source = image.source as { uri?: string } | string;
   return (
     <div
-      data-testid="topic-image"
+      data-testid={useSheetTestId('topic-image')}
       className={looks().picture.className}
       style={{ width: topic.width, height: topic.height, alignItems: 'center', justifyContent: 'center' }}
     >

@@ -13,13 +13,15 @@ rehearseQuestionSheet();
 /** The question sheet as a transparent route over its conversation screen. */
 export function QuestionSheetRoute({ route, navigation }: ScreenProps<'Sheet'>) {
   const { sheets } = useAppServices();
-  const id = route.params.handle;
-  const handle = sheets.get(id);
+  // No handle yet: the sheet built ahead of its opening, which stays hidden until pushed with one.
+  const id = route.params?.handle;
+  const handle = id === undefined ? undefined : sheets.get(id);
   // Pops this route itself, whatever else may have been pushed meanwhile.
   const close = () => navigation.goBack();
-  useEffect(() => () => sheets.unregister(id), [sheets, id]);
+  useEffect(() => () => void (id !== undefined && sheets.unregister(id)), [sheets, id]);
   return (
     <QuestionSheet
+      builtAhead={id === undefined}
       onChoose={(question) => (handle ? handle.choose(question, close) : close())}
       onRandom={() => (handle ? handle.random(close) : close())}
       onDismiss={close}

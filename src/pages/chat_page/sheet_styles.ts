@@ -1,4 +1,4 @@
-import type { ReactNode, RefObject } from 'react';
+import { createContext, useContext, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import {
@@ -73,6 +73,16 @@ export function cardsToFill(sheetHeight: number): number {
 
 export function keyByIndex(_question: string, index: number): string {
   return String(index);
+}
+
+/**
+ * False within a sheet built ahead of its opening (in the browser, hidden until then): its parts carry
+ * no test ids until it opens, so that a test finds a sheet only once it is open.
+ */
+export const SheetTestIds = createContext(true);
+
+export function useSheetTestId(id: string): string | undefined {
+  return useContext(SheetTestIds) ? id : undefined;
 }
 
 export type Insets = { paddingLeft: number; paddingRight: number };
