@@ -112,4 +112,39 @@ test.describe('question sheet', () => {
     // The question alone enters the conversation.
     await expect(page.getByTestId('bubble-user')).toHaveCount(2);
   });
+
+  test("each opening shows a sheet of its own: none is reachable while closed, and none keeps the last one's scroll", async ({
+    home: page,
+  }) => {
+    await openSheet(page);
+    const cards = page.getByTestId('question-card');
+    await cards.first().hover();
+    await page.mouse.wheel(0, 1500);
+    await expect(cards.first()).not.toBeInViewport();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+
+    // Closed, nothing of a sheet can be reached, by the keyboard or by a screen reader.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Random Question' })).toHaveCount(0);
+    const reached: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(reached).not.toContain('Random Question');
+    // An Escape with the sheet closed leaves the conversation open.
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Show sample questions' }).click();
+    await sheetAtRest(page);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(cards.first()).toContainText(FIRST);
+    await expect(cards.first()).toBeInViewport();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  });
 });
