@@ -1,4 +1,4 @@
-import { Activity, memo, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, startTransition, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -26,10 +26,9 @@ const TRANSPARENT: ReadonlySet<string> = new Set<Name>(['Sheet']);
 const PAGE_BACKGROUND = 'rgb(242, 242, 242)';
 
 /**
- * The screen opened over each screen that is kept built, hidden, while that screen is on top: the
- * push then only shows it, instead of building it in the tap that opens it. It is built when the
- * browser has nothing more urgent to do, and it runs no effects until it is shown. Without its
- * params until then.
+ * The screen opened over each screen that is kept ready while that screen is on top: built, laid out
+ * and drawn, but inert and out of sight (the screen itself sees no params and waits), so that the push
+ * only lets it start, instead of building it in the tap that opens it.
  */
 const BUILT_AHEAD: Partial<Record<Name, Name>> = { Chat: 'Sheet' };
 
@@ -59,6 +58,16 @@ const browserHistory = (): HistoryPort => ({
   afterPaint: (write) => requestAnimationFrame(() => setTimeout(write, 0)),
 });
 
+/** Runs `run` once the browser is idle (or a second has passed); returns how to call it off. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 export function createAppNavigation(): AppNavigation {
   let mounted: WebStack | null = null;
   // One route object per key, so that the scene built ahead is not drawn again on every change of
@@ -86,6 +95,13 @@ export function createAppNavigation(): AppNavigation {
       for (const key of navigations.keys())
         if (!routes.some((route) => route.key === key)) navigations.delete(key);
     }, [navigations, routes]);
+    const ahead = BUILT_AHEAD[routes[routes.length - 1]!.name as Name];
+    // The stack over which the scene ahead is built: it is built once the browser has nothing more
+    // urgent to do after each change, in pieces, never in the tap or frame of that change.
+    const [readyAt, setReadyAt] = useState<readonly StackRoute[] | null>(null);
+    useEffect(() => {
+      if (ahead) return whenIdle(() => startTransition(() => setReadyAt(routes)));
+    }, [ahead, routes]);
     const navigationOf = (key: string) => {
       let navigation = navigations.get(key);
       if (!navigation) navigations.set(key, (navigation = screenNavigation(stack, key)));
@@ -93,8 +109,10 @@ export function createAppNavigation(): AppNavigation {
     };
     let lastOpaque = routes.length - 1;
     while (lastOpaque > 0 && TRANSPARENT.has(routes[lastOpaque]!.name)) lastOpaque--;
-    const scene = (route: StackRoute, focused: boolean, visible: boolean) => (
+    const scene = (route: StackRoute, focused: boolean, visible: boolean, waiting = false) => (
       <Scene
+        key={route.key}
+        waiting={waiting}
         route={route}
         screen={screens[route.name as Name] as ComponentType<ScreenProps<Name>>}
         navigation={navigationOf(route.key)}
@@ -103,23 +121,11 @@ export function createAppNavigation(): AppNavigation {
         background={TRANSPARENT.has(route.name) ? 'transparent' : PAGE_BACKGROUND}
       />
     );
-    const scenes = routes.map((route, i) => (
-      <Activity key={route.key} mode="visible">
-        {scene(route, i === routes.length - 1, i >= lastOpaque)}
-      </Activity>
-    ));
-    const ahead = BUILT_AHEAD[routes[routes.length - 1]!.name as Name];
-    if (ahead) {
-      const route = routeAhead(stack.upcomingKey(ahead), ahead);
-      // Built as it will be once pushed on top, so that the push changes nothing but its route.
-      scenes.push(
-        <Activity key={route.key} mode="hidden">
-          {scene(route, true, true)}
-        </Activity>,
-      );
-    }
-    // Each scene sits in an Activity under its route's key, in one list, so that the push which takes
-    // the key of the one built ahead shows that one, as it stands.
+    const scenes = routes.map((route, i) => scene(route, i === routes.length - 1, i >= lastOpaque));
+    // In the same list, under the key its push will take, so that the push shows this very scene; and
+    // built as it will be then, so that the push changes nothing but its route and its waiting.
+    if (ahead && readyAt === routes)
+      scenes.push(scene(routeAhead(stack.upcomingKey(ahead), ahead), true, true, true));
     return <div className={looks().fill.className}>{scenes}</div>;
   }
   return { Navigator, popTopRoute: () => mounted?.popTop() };
@@ -132,13 +138,28 @@ interface SceneProps {
   focused: boolean;
   visible: boolean;
   background: string;
+  /** Built ahead of its push: nothing in it can be seen, reached or touched. */
+  waiting: boolean;
 }
 
 // Memoised: opening a route over a screen must not render that screen again.
-const Scene = memo(function Scene({ route, screen, navigation, focused, visible, background }: SceneProps) {
+const Scene = memo(function Scene({
+  route,
+  screen,
+  navigation,
+  focused,
+  visible,
+  background,
+  waiting,
+}: SceneProps) {
   const look = sceneLook(background, visible);
   return (
-    <div aria-hidden={focused ? undefined : true} className={look.className} style={look.style}>
+    <div
+      aria-hidden={focused && !waiting ? undefined : true}
+      inert={waiting || undefined}
+      className={look.className}
+      style={waiting ? { ...look.style, pointerEvents: 'none' } : look.style}
+    >
       <SceneContent route={route} screen={screen} navigation={navigation} />
     </div>
   );

@@ -22,7 +22,10 @@ interface QuestionSheetProps {
   onChoose(question: string): void;
   onRandom(): void;
   onDismiss(): void;
-  /** Built ahead of its opening, hidden: it opens (and runs its effects) once shown. */
+  /**
+   * Built ahead of its opening (in the browser): it waits below the window, out of sight, and opens
+   * once this turns false.
+   */
   builtAhead?: boolean;
 }
 
@@ -75,8 +78,14 @@ export function QuestionSheet(props: QuestionSheetProps) {
   const rise = useRef<unknown>(null);
   const fade = useRef<unknown>(null);
 
+  const waiting = props.builtAhead === true;
+  useLayoutEffect(() => {
+    if (waiting && inBrowser) return waitBelow(rise.current, fade.current, sheetHeight);
+  }, [waiting, inBrowser, sheetHeight]);
+
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
+    if (waiting) return;
     // A modal takes the focus: the keyboard of the field behind would otherwise cover the sheet, and on
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
@@ -94,17 +103,17 @@ export function QuestionSheet(props: QuestionSheetProps) {
     return () => open.stop();
     // The opening runs once: a later change of the window's height moves the open sheet, not this.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [opening]);
+  }, [opening, waiting]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (waiting || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') dismiss();
     };
     const target = document;
     target.addEventListener('keydown', onKeyDown);
     return () => target.removeEventListener('keydown', onKeyDown);
-  }, [dismiss]);
+  }, [dismiss, waiting]);
 
   const pan = useMemo(() => {
     const settle = () => {
@@ -139,7 +148,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
       list.current?.scrollToOffset({ offset: risenOffset.current, animated: false });
   }, [opened]);
 
-  const testIds = !props.builtAhead;
+  const testIds = !waiting;
   return (
     <SheetTestIds.Provider value={testIds}>
       <SheetLayer kind="whole">
@@ -251,6 +260,27 @@ function riseInBrowser(holder: unknown, layer: unknown, distance: number, onDone
   return () => {
     for (const move of moves) move.cancel();
   };
+}
+
+/**
+ * Holds the sheet where its opening starts, below the window with the screen behind not yet dimmed,
+ * until it opens; drawn there already, on a layer of its own, so that opening it only moves that layer.
+ * Returns how to let it go.
+ */
+function waitBelow(holder: unknown, layer: unknown, distance: number): () => void {
+  if (!isStyled(holder) || !isStyled(layer)) return () => {};
+  holder.style.transform = `translateY(${distance}px)`;
+  holder.style.willChange = 'transform';
+  layer.style.opacity = '0';
+  return () => {
+    holder.style.transform = '';
+    holder.style.willChange = '';
+    layer.style.opacity = '';
+  };
+}
+
+function isStyled(node: unknown): node is { style: CSSStyleDeclaration } {
+  return typeof (node as { style?: unknown } | null)?.style === 'object';
 }
 
 function canAnimate(node: unknown): node is { animate: Element['animate'] } {
