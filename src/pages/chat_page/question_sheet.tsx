@@ -79,9 +79,12 @@ export function QuestionSheet(props: QuestionSheetProps) {
   const fade = useRef<unknown>(null);
 
   const waiting = props.builtAhead === true;
+  const [browserRise] = useState(() => new BrowserRise());
+  // While it waits, its opening is made and held at its start, so that opening only lets it run.
   useLayoutEffect(() => {
-    if (waiting && inBrowser) return waitBelow(rise.current, fade.current, sheetHeight);
-  }, [waiting, inBrowser, sheetHeight]);
+    if (waiting && inBrowser) browserRise.hold(rise.current, fade.current, sheetHeight);
+  }, [waiting, inBrowser, sheetHeight, browserRise]);
+  useLayoutEffect(() => () => browserRise.cancel(), [browserRise]);
 
   // Started before the first frame is drawn, so the sheet is already moving in the frame that shows it.
   useLayoutEffect(() => {
@@ -90,7 +93,10 @@ export function QuestionSheet(props: QuestionSheetProps) {
     // the web keystrokes would keep going into that field.
     Keyboard.dismiss();
     const done = () => setOpened(true);
-    if (inBrowser) return riseInBrowser(rise.current, fade.current, sheetHeight, done);
+    if (inBrowser) {
+      browserRise.run(rise.current, fade.current, sheetHeight, done);
+      return () => browserRise.cancel();
+    }
     const open = Animated.timing(opening, {
       toValue: 1,
       duration: SHEET_OPEN_MS,
@@ -234,56 +240,70 @@ function browserRises(): boolean {
 }
 
 /**
- * Runs the opening in the browser's compositor: the holder slides up and the dimmer's layer fades in,
- * off the main thread, on the curve and from the moment the toolkit's timing would use. Returns how to
- * stop it.
+ * The opening in the browser's compositor: the holder slides up and the dimmer's layer fades in, off
+ * the main thread, on the curve and from the moment the toolkit's timing would use. It can be made
+ * ahead and held at its start (the sheet below the window, the screen behind not dimmed), drawn there
+ * already on a layer of its own, so that opening only sets it going.
  */
-function riseInBrowser(holder: unknown, layer: unknown, distance: number, onDone: () => void): () => void {
-  if (!canAnimate(holder) || !canAnimate(layer)) {
-    onDone();
-    return () => {};
+class BrowserRise {
+  private moves: Animation[] = [];
+  private distance = -1;
+  private holder: HTMLElement | null = null;
+
+  hold(holder: unknown, layer: unknown, distance: number): void {
+    if (this.moves.length > 0 && this.distance === distance) return;
+    this.cancel();
+    if (!canAnimate(holder) || !canAnimate(layer)) return;
+    const timing: KeyframeAnimationOptions = {
+      duration: SHEET_OPEN_MS,
+      easing: EASE_OUT_CUBIC,
+      fill: 'backwards',
+    };
+    this.moves = [
+      holder.animate([{ transform: `translateY(${distance}px)` }, { transform: 'translateY(0px)' }], timing),
+      layer.animate([{ opacity: 0 }, { opacity: 1 }], timing),
+    ];
+    for (const move of this.moves) move.pause();
+    this.distance = distance;
+    this.holder = holder;
+    holder.style.willChange = 'transform';
   }
-  // The document's timeline runs on the same clock as `performance.now()`.
-  const startTime = performance.now();
-  const timing: KeyframeAnimationOptions = {
-    duration: SHEET_OPEN_MS,
-    easing: EASE_OUT_CUBIC,
-    fill: 'backwards',
-  };
-  const moves = [
-    holder.animate([{ transform: `translateY(${distance}px)` }, { transform: 'translateY(0px)' }], timing),
-    layer.animate([{ opacity: 0 }, { opacity: 1 }], timing),
-  ];
-  for (const move of moves) move.startTime = startTime;
-  // A cancelled animation rejects its promise; that is the sheet closing before it was up.
-  moves[0]!.finished.then(onDone, () => undefined);
-  return () => {
-    for (const move of moves) move.cancel();
-  };
+
+  run(holder: unknown, layer: unknown, distance: number, onDone: () => void): void {
+    this.hold(holder, layer, distance);
+    const moves = this.moves;
+    if (moves.length === 0) {
+      onDone();
+      return;
+    }
+    // The document's timeline runs on the same clock as `performance.now()`; a start time sets a
+    // held animation going from there.
+    const startTime = performance.now();
+    for (const move of moves) move.startTime = startTime;
+    // A cancelled animation rejects its promise; that is the sheet closing before it was up.
+    moves[0]!.finished.then(
+      () => {
+        this.letGoOfLayer();
+        onDone();
+      },
+      () => undefined,
+    );
+  }
+
+  cancel(): void {
+    for (const move of this.moves) move.cancel();
+    this.moves = [];
+    this.distance = -1;
+    this.letGoOfLayer();
+  }
+
+  private letGoOfLayer(): void {
+    if (this.holder) this.holder.style.willChange = '';
+    this.holder = null;
+  }
 }
 
-/**
- * Holds the sheet where its opening starts, below the window with the screen behind not yet dimmed,
- * until it opens; drawn there already, on a layer of its own, so that opening it only moves that layer.
- * Returns how to let it go.
- */
-function waitBelow(holder: unknown, layer: unknown, distance: number): () => void {
-  if (!isStyled(holder) || !isStyled(layer)) return () => {};
-  holder.style.transform = `translateY(${distance}px)`;
-  holder.style.willChange = 'transform';
-  layer.style.opacity = '0';
-  return () => {
-    holder.style.transform = '';
-    holder.style.willChange = '';
-    layer.style.opacity = '';
-  };
-}
-
-function isStyled(node: unknown): node is { style: CSSStyleDeclaration } {
-  return typeof (node as { style?: unknown } | null)?.style === 'object';
-}
-
-function canAnimate(node: unknown): node is { animate: Element['animate'] } {
+function canAnimate(node: unknown): node is HTMLElement {
   return typeof (node as { animate?: unknown } | null)?.animate === 'function';
 }
 
