@@ -423,4 +423,27 @@ describe('QuestionSheet on the web', () => {
     press('Escape');
     expect(next.onDismiss).not.toHaveBeenCalled();
   });
+
+  it('built ahead, waits: no test ids, no keyboard dismissal, no Escape, no rise, until it opens', () => {
+    const dismissKeyboard = jest.spyOn(Keyboard, 'dismiss');
+    const handlers = { onChoose: jest.fn(), onRandom: jest.fn(), onDismiss: jest.fn() };
+    const sheet = (builtAhead: boolean) => <QuestionSheet {...handlers} builtAhead={builtAhead} />;
+    const view = render(sheet(true));
+    advance(SHEET_OPEN_MS);
+    press('Escape');
+    expect(screen.queryByTestId('question-sheet')).toBeNull();
+    expect(screen.queryAllByTestId('question-card')).toHaveLength(0);
+    expect(screen.getByText('Random Question')).toBeTruthy();
+    expect(dismissKeyboard).not.toHaveBeenCalled();
+    expect(handlers.onDismiss).not.toHaveBeenCalled();
+
+    view.rerender(sheet(false));
+    expect(dismissKeyboard).toHaveBeenCalledTimes(1);
+    expect(translateY(screen.getByTestId('question-sheet'))).toBeCloseTo(sheetHeight());
+    advance(SHEET_OPEN_MS);
+    expect(translateY(screen.getByTestId('question-sheet'))).toBeCloseTo(0);
+    expect(screen.getAllByTestId('question-card').length).toBeGreaterThan(3);
+    press('Escape');
+    expect(handlers.onDismiss).toHaveBeenCalledTimes(1);
+  });
 });
