@@ -96,6 +96,35 @@ test.describe('question sheet', () => {
     }
   });
 
+  test('follows a drag down, the screen behind brightening, and settles back when let go short of half', async ({
+    home: page,
+  }) => {
+    await openSheet(page);
+    const sheet = page.getByTestId('question-sheet');
+    const dimming = () =>
+      page.getByTestId('sheet-backdrop').evaluate((el) => Number(getComputedStyle(el).opacity));
+    const top = async () => (await sheet.boundingBox())!.y;
+    const open = await top();
+    expect(await dimming()).toBeCloseTo(0.54, 3);
+    const area = (await page.getByTestId('sheet-drag-area').boundingBox())!;
+    const x = area.x + area.width / 2;
+    await page.mouse.move(x, area.y + 10);
+    await page.mouse.down();
+    // The drag takes over on the first move of more than 4 units and follows from there.
+    await page.mouse.move(x, area.y + 16);
+    await page.mouse.move(x, area.y + 16 + 150, { steps: 10 });
+    await expect.poll(async () => Math.round((await top()) - open)).toBe(150);
+    // 150 of the sheet's 450 units down: a third of the way out.
+    expect(await dimming()).toBeCloseTo(0.54 * (2 / 3), 3);
+    // A last slow move, so that letting go is no flick (a flick down closes the sheet).
+    await page.waitForTimeout(200);
+    await page.mouse.move(x, area.y + 16 + 151);
+    await page.mouse.up();
+    await expect.poll(async () => Math.round(await top())).toBe(Math.round(open));
+    await expect.poll(dimming).toBeCloseTo(0.54, 3);
+    await expect(sheet).toHaveCount(1);
+  });
+
   test('a failure while the sheet is open again closes the sheet, not the conversation', async ({
     home: page,
     standIn,

@@ -6,7 +6,6 @@ import {
   Keyboard,
   PanResponder,
   Platform,
-  StyleSheet,
   View,
   useWindowDimensions,
   type ListRenderItem,
@@ -15,8 +14,17 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { PYQUESTIONS } from '../../utils/constants';
 import { QuestionCard } from './question_card';
-import { RisingCards, SheetDimmer, SheetHeading, SheetLayer } from './sheet_parts';
-import { SheetTestIds, cardsToFill, keyByIndex, sheetStyles as styles } from './sheet_styles';
+import { MovingDimmer, MovingSheet, RisingCards, SheetDimmer, SheetHeading, SheetLayer } from './sheet_parts';
+import {
+  DIMMER_OPACITY,
+  SheetTestIds,
+  cardsToFill,
+  keyByIndex,
+  sheetStyles as styles,
+  type SheetMotion,
+} from './sheet_styles';
+
+export { DIMMER_OPACITY };
 
 interface QuestionSheetProps {
   onChoose(question: string): void;
@@ -37,8 +45,6 @@ export const SHEET_HEIGHT_SHARE = 9 / 16;
 const DRAG_CLOSE_SHARE = 0.5;
 /** A downward flick faster than this (units per millisecond) closes the sheet however short it was. */
 const FLING_CLOSE_VELOCITY = 0.7;
-/** The opacity of the black layer over the screen behind. */
-export const DIMMER_OPACITY = 0.54;
 
 // The web has no native animation driver.
 const nativeDriver = () => Platform.OS !== 'web';
@@ -70,7 +76,8 @@ export function QuestionSheet(props: QuestionSheetProps) {
   // Where the browser can run the opening itself, the toolkit's values start open and only carry the
   // drag.
   const [inBrowser] = useState(browserRises);
-  const { opening, drag, slide, dimming } = useSheetMotion(sheetHeight, inBrowser);
+  const motion = useSheetMotion(sheetHeight, inBrowser);
+  const { opening, drag } = motion;
   // Cards beyond the first screenful wait until the sheet is up, so that building them never holds up
   // the slide.
   const [opened, setOpened] = useState(false);
@@ -159,20 +166,12 @@ export function QuestionSheet(props: QuestionSheetProps) {
     <SheetTestIds.Provider value={testIds}>
       <SheetLayer kind="whole">
         <SheetLayer kind="fade" layerRef={fade}>
-          <Animated.View
-            testID={testIds ? 'sheet-backdrop' : undefined}
-            style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]}
-          >
+          <MovingDimmer motion={motion} testID={testIds ? 'sheet-backdrop' : undefined}>
             <SheetDimmer onPress={dismiss} />
-          </Animated.View>
+          </MovingDimmer>
         </SheetLayer>
         <SheetLayer kind="rise" layerRef={rise}>
-          <Animated.View
-            testID={testIds ? 'question-sheet' : undefined}
-            aria-modal
-            role="dialog"
-            style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}
-          >
+          <MovingSheet motion={motion} testID={testIds ? 'question-sheet' : undefined}>
             <View
               testID={testIds ? 'sheet-drag-area' : undefined}
               style={styles.dragArea}
@@ -199,7 +198,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
                 onScrolled={(offset) => (risenOffset.current = offset)}
               />
             )}
-          </Animated.View>
+          </MovingSheet>
         </SheetLayer>
       </SheetLayer>
     </SheetTestIds.Provider>
@@ -210,15 +209,16 @@ export function QuestionSheet(props: QuestionSheetProps) {
  * The values the sheet moves by: where it is and how dim the screen behind is, from the opening and the
  * drag.
  */
-function useSheetMotion(sheetHeight: number, startOpen: boolean) {
+function useSheetMotion(sheetHeight: number, startOpen: boolean): SheetMotion {
   // 0 closed to 1 open, run once on mount; the drag is kept apart so the two never fight.
-  const [opening] = useState(() => new Animated.Value(startOpen ? 1 : 0));
+  const openingAtStart = startOpen ? 1 : 0;
+  const [opening] = useState(() => new Animated.Value(openingAtStart));
   const [drag] = useState(() => new Animated.Value(0));
   const slide = useMemo(
     () => Animated.add(opening.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }), drag),
     [opening, drag, sheetHeight],
   );
-  // The screen behind brightens as the sheet is dragged away, as it would while closing.
+  // The same curves as `sheetPlacement`, as the toolkit's animated styles take them.
   const dimming = useMemo(
     () =>
       Animated.multiply(
@@ -231,7 +231,10 @@ function useSheetMotion(sheetHeight: number, startOpen: boolean) {
       ),
     [opening, drag, sheetHeight],
   );
-  return { opening, drag, slide, dimming };
+  return useMemo(
+    () => ({ opening, openingAtStart, drag, slide, dimming, sheetHeight }),
+    [opening, openingAtStart, drag, slide, dimming, sheetHeight],
+  );
 }
 
 /** Whether this is a browser that can run the opening itself (not a phone, not a test renderer). */
@@ -315,17 +318,19 @@ function canAnimate(node: unknown): node is HTMLElement {
 export function QuestionSheetRehearsal() {
   const { height } = useWindowDimensions();
   const sheetHeight = height * SHEET_HEIGHT_SHARE;
-  const { slide, dimming } = useSheetMotion(sheetHeight, true);
+  const motion = useSheetMotion(sheetHeight, true);
   const none = { paddingLeft: 0, paddingRight: 0, paddingBottom: 0 };
   return (
     <>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: dimming }]} />
-      <Animated.View style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: slide }] }]}>
+      <MovingDimmer motion={motion} testID={undefined}>
+        {null}
+      </MovingDimmer>
+      <MovingSheet motion={motion} testID={undefined}>
         <View style={styles.dragArea}>
           <SheetHeading sideInsets={none} onRandom={() => {}} />
         </View>
         <RisingCards sheetHeight={sheetHeight} contentInsets={none} onChoose={() => {}} />
-      </Animated.View>
+      </MovingSheet>
     </>
   );
 }

@@ -1,5 +1,6 @@
 import type { RefObject } from 'react';
 import {
+  Animated,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +18,7 @@ import {
   keyByIndex,
   sheetStyles as styles,
   type Insets,
+  type MovingViewProps,
   type RisingCardsProps,
   type SheetLayerProps,
   useSheetTestId,
@@ -32,6 +34,32 @@ export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
     >
       {children}
     </View>
+  );
+}
+
+/** The black layer over the screen behind, as dim as the sheet's motion says. */
+export function MovingDimmer({ motion, testID, children }: MovingViewProps) {
+  return (
+    <Animated.View
+      testID={testID}
+      style={[StyleSheet.absoluteFill, styles.dimmer, { opacity: motion.dimming }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+/** The sheet itself, where its motion puts it. */
+export function MovingSheet({ motion, testID, children }: MovingViewProps) {
+  return (
+    <Animated.View
+      testID={testID}
+      aria-modal
+      role="dialog"
+      style={[styles.sheet, { height: motion.sheetHeight, transform: [{ translateY: motion.slide }] }]}
+    >
+      {children}
+    </Animated.View>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
@@ -9,9 +9,12 @@ import {
   cardsToFill,
   keyByIndex,
   sheetStyles as styles,
+  sheetPlacement,
   type Insets,
+  type MovingViewProps,
   type RisingCardsProps,
   type SheetLayerProps,
+  type SheetMotion,
   useSheetTestId,
 } from './sheet_styles';
 import { pressableLook, textLook, viewLook } from '../../ui/web_look';
@@ -46,6 +49,8 @@ let resolved: ReturnType<typeof resolveLooks> | undefined;
 
 function resolveLooks() {
   return {
+    backdrop: viewLook(StyleSheet.absoluteFill, styles.dimmer),
+    sheet: viewLook(styles.sheet),
     dimmer: pressableLook(StyleSheet.absoluteFill),
     layer: viewLook(StyleSheet.absoluteFill),
     riseLayer: viewLook(StyleSheet.absoluteFill, styles.holder, POINTER_EVENTS.boxNone),
@@ -73,6 +78,69 @@ export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
   const look = kind === 'rise' ? looks().riseLayer : looks().layer;
   return (
     <div ref={layerRef as RefObject<HTMLDivElement | null> | undefined} className={look.className}>
+      {children}
+    </div>
+  );
+}
+
+type Placement = ReturnType<typeof sheetPlacement>;
+
+/**
+ * Keeps an element where the sheet's motion puts it, set on the element as the values change, as the
+ * toolkit's animated views do in the browser, without their per-render work.
+ */
+function useFollowing(motion: SheetMotion, show: (element: HTMLElement, placement: Placement) => void) {
+  const element = useRef<HTMLDivElement>(null);
+  const seen = useRef({ opening: motion.openingAtStart, drag: 0 });
+  const { opening, drag, sheetHeight } = motion;
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const update = () => show(target, sheetPlacement(seen.current.opening, seen.current.drag, sheetHeight));
+    update();
+    const onOpening = opening.addListener(({ value }) => {
+      seen.current.opening = value;
+      update();
+    });
+    const onDrag = drag.addListener(({ value }) => {
+      seen.current.drag = value;
+      update();
+    });
+    return () => {
+      opening.removeListener(onOpening);
+      drag.removeListener(onDrag);
+    };
+  }, [opening, drag, sheetHeight, show]);
+  return element;
+}
+
+const showDimming = (element: HTMLElement, { dimming }: Placement) => {
+  element.style.opacity = String(dimming);
+};
+const showOffset = (element: HTMLElement, { offset }: Placement) => {
+  element.style.transform = `translateY(${offset}px)`;
+};
+
+export function MovingDimmer({ motion, testID, children }: MovingViewProps) {
+  const element = useFollowing(motion, showDimming);
+  return (
+    <div ref={element} data-testid={testID} className={looks().backdrop.className}>
+      {children}
+    </div>
+  );
+}
+
+export function MovingSheet({ motion, testID, children }: MovingViewProps) {
+  const element = useFollowing(motion, showOffset);
+  return (
+    <div
+      ref={element}
+      data-testid={testID}
+      aria-modal="true"
+      role="dialog"
+      className={looks().sheet.className}
+      style={{ height: motion.sheetHeight }}
+    >
       {children}
     </div>
   );

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode, type RefObject } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type Animated } from 'react-native';
 
 import {
   BLACK,
@@ -83,6 +83,37 @@ export const SheetTestIds = createContext(true);
 
 export function useSheetTestId(id: string): string | undefined {
   return useContext(SheetTestIds) ? id : undefined;
+}
+
+/** The opacity of the black layer over the screen behind. */
+export const DIMMER_OPACITY = 0.54;
+
+/** The values the sheet moves by, and what the toolkit's moving views take from them. */
+export interface SheetMotion {
+  /** 0 closed to 1 open; it starts at `openingAtStart`. */
+  opening: Animated.Value;
+  openingAtStart: number;
+  /** How far the sheet is dragged down from where the opening puts it. */
+  drag: Animated.Value;
+  /** `sheetPlacement`'s offset and dimming, as the toolkit's animated styles take them. */
+  slide: Animated.AnimatedAddition<number>;
+  dimming: Animated.AnimatedMultiplication<number>;
+  sheetHeight: number;
+}
+
+/**
+ * How far below its open place the sheet is and how dim the screen behind is: it brightens as the
+ * sheet is dragged away, as it would while closing.
+ */
+export function sheetPlacement(opening: number, drag: number, sheetHeight: number) {
+  const away = Math.min(1, Math.max(0, drag / Math.max(1, sheetHeight)));
+  return { offset: sheetHeight * (1 - opening) + drag, dimming: DIMMER_OPACITY * opening * (1 - away) };
+}
+
+export interface MovingViewProps {
+  motion: SheetMotion;
+  testID: string | undefined;
+  children: ReactNode;
 }
 
 export type Insets = { paddingLeft: number; paddingRight: number };
