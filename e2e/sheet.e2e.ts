@@ -125,6 +125,33 @@ test.describe('question sheet', () => {
     await expect(sheet).toHaveCount(1);
   });
 
+  test('opened after the window was resized, rises from below the new window to its new height', async ({
+    home: page,
+  }) => {
+    await openConversation(page);
+    await page.waitForTimeout(1500);
+    await page.setViewportSize({ width: 1000, height: 640 });
+    await page.waitForTimeout(500);
+    const tops: number[] = [];
+    await page.exposeFunction('__top', (top: number) => tops.push(top));
+    await page.evaluate(`requestAnimationFrame(function watch() {
+      const sheet = document.querySelector('[data-testid="question-sheet"]');
+      if (sheet) window.__top(sheet.getBoundingClientRect().top);
+      if (!sheet || sheet.getBoundingClientRect().top > 280.5) requestAnimationFrame(watch);
+    })`);
+    await page.getByRole('button', { name: 'Show sample questions' }).click();
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId('question-sheet').boundingBox();
+        return box && [Math.round(box.y + box.height), Math.round(box.height)];
+      })
+      .toEqual([640, 360]);
+    // Every frame of the rise had it below its open place and above the bottom of the window.
+    expect(tops.length).toBeGreaterThan(2);
+    for (const top of tops) expect(top).toBeGreaterThanOrEqual(279.5);
+    for (const top of tops) expect(top).toBeLessThanOrEqual(640.5);
+  });
+
   test('a failure while the sheet is open again closes the sheet, not the conversation', async ({
     home: page,
     standIn,
