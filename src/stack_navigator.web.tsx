@@ -10,6 +10,7 @@ import {
 } from './navigation';
 import { APP_TITLE } from './texts';
 import { viewLook, type WebLook } from './ui/web_look';
+import { whenIdle } from './ui/when_idle';
 import { WebStack, type HistoryPort, type StackRoute } from './web_stack';
 
 /**
@@ -58,16 +59,6 @@ const browserHistory = (): HistoryPort => ({
   afterPaint: (write) => requestAnimationFrame(() => setTimeout(write, 0)),
 });
 
-/** Runs `run` once the browser is idle (or a second has passed); returns how to call it off. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
-}
-
 export function createAppNavigation(): AppNavigation {
   let mounted: WebStack | null = null;
   // One route object per key, so that the scene built ahead is not drawn again on every change of
@@ -100,7 +91,7 @@ export function createAppNavigation(): AppNavigation {
     // urgent to do after each change, in pieces, never in the tap or frame of that change.
     const [readyAt, setReadyAt] = useState<readonly StackRoute[] | null>(null);
     useEffect(() => {
-      if (ahead) return whenIdle(() => startTransition(() => setReadyAt(routes)));
+      if (ahead) return whenIdle(() => startTransition(() => setReadyAt(routes)), 1000);
     }, [ahead, routes]);
     const navigationOf = (key: string) => {
       let navigation = navigations.get(key);

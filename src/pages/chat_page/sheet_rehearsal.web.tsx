@@ -1,15 +1,17 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
+import { whenIdle } from '../../ui/when_idle';
 import { QuestionSheetRehearsal } from './question_sheet';
 
 /** Kept for the page's life, so the browser keeps the pictures of the first cards decoded. */
 const pictures: HTMLImageElement[] = [];
 
 /**
- * Builds the sheet's first screen once, off the page, when the browser is idle. The first open would
- * otherwise run all of its code for the first time in the frame after the tap, at several times the
- * cost of every later open, and wait for its pictures to load. Nothing of it is ever on the page.
+ * Builds the sheet's first screen once, off the page, when the browser is idle, while the home screen
+ * shows. Its code then runs warm by the time the conversation's navigator builds a sheet ahead of the
+ * tap (at several times the cost when cold, during the greeting's typing), or a tap that comes before
+ * that builds one itself; and its pictures are loaded. Nothing of it is ever on the page.
  */
 export function rehearseQuestionSheet(): void {
   const run = () => {
@@ -24,6 +26,5 @@ export function rehearseQuestionSheet(): void {
     });
     root.unmount();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  whenIdle(run, 2000);
 }

@@ -18,7 +18,9 @@ export function QuestionSheetRoute({ route, navigation }: ScreenProps<'Sheet'>) 
   const handle = id === undefined ? undefined : sheets.get(id);
   // Pops this route itself, whatever else may have been pushed meanwhile.
   const close = () => navigation.goBack();
-  useEffect(() => () => void (id !== undefined && sheets.unregister(id)), [sheets, id]);
+  useEffect(() => {
+    if (id !== undefined) return () => sheets.unregister(id);
+  }, [sheets, id]);
   return (
     <QuestionSheet
       builtAhead={id === undefined}
