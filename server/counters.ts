@@ -94,7 +94,13 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
           // A completion that ends after midnight was paid for yesterday.
           if (today !== day) return;
           all += spent - tokens;
-          perClient.set(client, (perClient.get(client) ?? 0) + spent - tokens);
+          let one = (perClient.get(client) ?? 0) + spent - tokens;
+          if (spent > tokens) {
+            // The reservation was no bound: nothing that follows may count on one either.
+            if (budgets.daily > 0) all = Math.max(all, budgets.daily);
+            if (budgets.client > 0) one = Math.max(one, budgets.client);
+          }
+          perClient.set(client, one);
         },
       };
     },
@@ -109,26 +115,86 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
   };
 }
 
+/**
+ * Each count in Redis is a hash of two totals that only ever grow: "c", the tokens charged (set aside,
+ * or billed past what was set aside), and "r", the tokens given back when a completion cost less than
+ * its reservation; what is spent is c - r. Every instance remembers the highest totals it has seen of
+ * each count it used today and hands them in with each call, which first raises the count to them: a
+ * Redis that restarted empty gets back all that an instance saw of the day from its first call, and
+ * from each instance as soon as it is connected again. Since both totals only grow, this raises a
+ * count only when Redis lost it, never in ordinary running.
+ */
+const MERGE = `
+local function merge(key, seenCharged, seenReturned)
+  local now = redis.call('HMGET', key, 'c', 'r')
+  local charged = tonumber(now[1] or '0')
+  local returned = tonumber(now[2] or '0')
+  if seenCharged > charged then
+    charged = seenCharged
+    redis.call('HSET', key, 'c', charged)
+  end
+  if seenReturned > returned then
+    returned = seenReturned
+    redis.call('HSET', key, 'r', returned)
+  end
+  return charged, returned
+end
+`;
+
 /** Checks both budgets and adds the tokens to both in one step, so instances cannot interleave. */
-const RESERVE = `
+const RESERVE = `${MERGE}
 local tokens = tonumber(ARGV[1])
 local daily = tonumber(ARGV[2])
 local client = tonumber(ARGV[3])
-local all = tonumber(redis.call('GET', KEYS[1]) or '0')
-local one = tonumber(redis.call('GET', KEYS[2]) or '0')
-if daily > 0 and all + tokens > daily then return 1 end
-if client > 0 and one + tokens > client then return 2 end
-redis.call('INCRBY', KEYS[1], tokens)
+local allCharged, allReturned = merge(KEYS[1], tonumber(ARGV[5]), tonumber(ARGV[6]))
+local oneCharged, oneReturned = merge(KEYS[2], tonumber(ARGV[7]), tonumber(ARGV[8]))
+local refused = 0
+if daily > 0 and allCharged - allReturned + tokens > daily then
+  refused = 1
+elseif client > 0 and oneCharged - oneReturned + tokens > client then
+  refused = 2
+else
+  allCharged = redis.call('HINCRBY', KEYS[1], 'c', tokens)
+  oneCharged = redis.call('HINCRBY', KEYS[2], 'c', tokens)
+end
 redis.call('EXPIRE', KEYS[1], ARGV[4])
-redis.call('INCRBY', KEYS[2], tokens)
 redis.call('EXPIRE', KEYS[2], ARGV[4])
-return 0
+return {refused, allCharged, allReturned, oneCharged, oneReturned}
 `;
 
-/** What a completion really cost replaces what was set aside for it, in both counts at once. */
-const SETTLE = `
-redis.call('INCRBY', KEYS[1], ARGV[1])
-redis.call('INCRBY', KEYS[2], ARGV[1])
+/**
+ * What a completion really cost replaces what was set aside for it, in both counts at once. One that
+ * cost more than its reservation is charged in full, and its counts are raised to their budgets: the
+ * reservations made alongside it counted on a bound that did not hold.
+ */
+const SETTLE = `${MERGE}
+local delta = tonumber(ARGV[1])
+local allCharged, allReturned = merge(KEYS[1], tonumber(ARGV[3]), tonumber(ARGV[4]))
+local oneCharged, oneReturned = merge(KEYS[2], tonumber(ARGV[5]), tonumber(ARGV[6]))
+if delta > 0 then
+  allCharged = redis.call('HINCRBY', KEYS[1], 'c', delta)
+  oneCharged = redis.call('HINCRBY', KEYS[2], 'c', delta)
+  local daily = tonumber(ARGV[7])
+  local client = tonumber(ARGV[8])
+  if daily > 0 and allCharged - allReturned < daily then
+    allCharged = redis.call('HINCRBY', KEYS[1], 'c', daily - (allCharged - allReturned))
+  end
+  if client > 0 and oneCharged - oneReturned < client then
+    oneCharged = redis.call('HINCRBY', KEYS[2], 'c', client - (oneCharged - oneReturned))
+  end
+elseif delta < 0 then
+  allReturned = redis.call('HINCRBY', KEYS[1], 'r', -delta)
+  oneReturned = redis.call('HINCRBY', KEYS[2], 'r', -delta)
+end
+redis.call('EXPIRE', KEYS[1], ARGV[2])
+redis.call('EXPIRE', KEYS[2], ARGV[2])
+return {allCharged, allReturned, oneCharged, oneReturned}
+`;
+
+/** Raises one count to what this instance saw of it: after a reconnection, in case Redis lost it. */
+const RESTORE = `${MERGE}
+merge(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]))
+redis.call('EXPIRE', KEYS[1], ARGV[3])
 return 0
 `;
 
@@ -146,8 +212,16 @@ type BudgetRedis = Redis & {
     daily: number,
     perClient: number,
     ttl: number,
-  ): Promise<number>;
-  corvalinSettle(all: string, client: string, delta: number): Promise<number>;
+    ...seen: number[]
+  ): Promise<number[]>;
+  corvalinSettle(
+    all: string,
+    client: string,
+    delta: number,
+    ttl: number,
+    ...seenAndBudgets: number[]
+  ): Promise<number[]>;
+  corvalinRestore(key: string, charged: number, returned: number, ttl: number): Promise<number>;
 };
 
 export function redisCounters(
@@ -171,6 +245,7 @@ export function redisCounters(
   }) as BudgetRedis;
   redis.defineCommand('corvalinReserve', { numberOfKeys: 2, lua: RESERVE });
   redis.defineCommand('corvalinSettle', { numberOfKeys: 2, lua: SETTLE });
+  redis.defineCommand('corvalinRestore', { numberOfKeys: 1, lua: RESTORE });
 
   let reported: string | undefined = 'connecting';
   const report = (state: string | undefined) => {
@@ -190,8 +265,26 @@ export function redisCounters(
     }
   }
 
+  /** The highest totals seen of each count used today, [charged, returned], to restore a lost one. */
+  const seen = new Map<string, [number, number]>();
+  let seenDay = '';
+  const saw = (key: string, charged: number, returned: number) => {
+    const known = seen.get(key);
+    if (known === undefined) seen.set(key, [charged, returned]);
+    else {
+      known[0] = Math.max(known[0], charged);
+      known[1] = Math.max(known[1], returned);
+    }
+  };
+  const seenOf = (key: string) => seen.get(key) ?? [0, 0];
+
   const keys = (client: string) => {
     const { day, secondsLeft } = utcDay(now());
+    if (day !== seenDay) {
+      // The memory of past days goes with them: it is of use only while their counts are.
+      seenDay = day;
+      for (const key of seen.keys()) if (!key.includes(`:${day}:`)) seen.delete(key);
+    }
     return {
       all: `${prefix}budget:${day}:all`,
       one: `${prefix}budget:${day}:client:${client}`,
@@ -200,13 +293,34 @@ export function redisCounters(
     };
   };
 
+  // A Redis that comes back may have come back empty: what this instance saw of the day goes back in
+  // at once, not only with its next question, since other instances may be asked first.
+  redis.on('ready', () => {
+    if (seen.size === 0) return;
+    const { ttl } = keys('');
+    for (const [key, [charged, returned]] of seen) {
+      redis.corvalinRestore(key, charged, returned, ttl).catch(() => undefined);
+    }
+  });
+
   return {
     redis,
     async reserve(client, tokens) {
       const { all, one, ttl, secondsLeft } = keys(client);
-      const refused = await call('reserve', () =>
-        redis.corvalinReserve(all, one, tokens, budgets.daily, budgets.client, ttl),
+      const [refused, allCharged, allReturned, oneCharged, oneReturned] = await call('reserve', () =>
+        redis.corvalinReserve(
+          all,
+          one,
+          tokens,
+          budgets.daily,
+          budgets.client,
+          ttl,
+          ...seenOf(all),
+          ...seenOf(one),
+        ),
       );
+      saw(all, allCharged!, allReturned!);
+      saw(one, oneCharged!, oneReturned!);
       if (refused !== 0) {
         return { ok: false, budget: refused === 1 ? 'daily' : 'client', retryAfterSeconds: secondsLeft };
       }
@@ -214,14 +328,31 @@ export function redisCounters(
         ok: true,
         async settle(spent) {
           if (spent === tokens) return;
-          await call('settle', () => redis.corvalinSettle(all, one, spent - tokens));
+          const totals = await call('settle', () =>
+            redis.corvalinSettle(
+              all,
+              one,
+              spent - tokens,
+              ttl,
+              ...seenOf(all),
+              ...seenOf(one),
+              budgets.daily,
+              budgets.client,
+            ),
+          );
+          saw(all, totals[0]!, totals[1]!);
+          saw(one, totals[2]!, totals[3]!);
         },
       };
     },
     async dailySpent() {
       if (budgets.daily <= 0) return false;
-      const spent = await call('read', () => redis.get(keys('').all));
-      return Number(spent ?? 0) >= budgets.daily;
+      const { all } = keys('');
+      const [charged, returned] = await call('read', () => redis.hmget(all, 'c', 'r'));
+      const [seenCharged, seenReturned] = seenOf(all);
+      const spent =
+        Math.max(Number(charged ?? 0), seenCharged) - Math.max(Number(returned ?? 0), seenReturned);
+      return spent >= budgets.daily;
     },
     async unavailable() {
       if (redis.status !== 'ready') return 'counters unreachable';

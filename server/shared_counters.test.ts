@@ -10,8 +10,12 @@ import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
 const QUESTION = JSON.stringify({ prompt: 'In Python what is a list', max_tokens: 5 });
-/** Each completion the fake upstream answers costs this much, by its own count. */
-const COST = 25;
+/**
+ * Each completion the fake upstream answers costs this much, by its own count: all that the question
+ * may cost (its 5 tokens, a token per byte of its 24-byte prompt and 16 the server may add), so that a
+ * budget of a whole number of questions is used up to the request.
+ */
+const COST = 45;
 
 interface Reply {
   status: number;
@@ -224,8 +228,8 @@ describe('counters', () => {
       { json: { choices: [{ text: 'a', index: 0 }] } },
       { json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: 1 } } },
     ]);
-    // The estimate: max_tokens (5) and a quarter of the prompt's 24 bytes (6): 11 tokens.
-    const base = await instance({ clientDailyTokenBudget: 11 + 1 + 11 });
+    // The reservation: max_tokens (5), the prompt's 24 bytes and 16 tokens a server may add: 45.
+    const base = await instance({ clientDailyTokenBudget: 45 + 1 + 45 });
     expect((await ask(base)).status).toBe(200);
     expect((await ask(base)).status).toBe(200);
     upstream.script('/v1/completions', { json: { choices: [{ text: 'a', index: 0 }] } });
@@ -238,7 +242,7 @@ describe('counters', () => {
       { status: 500, json: {} },
       { status: 500, json: {} },
     ]);
-    const base = await instance({ clientDailyTokenBudget: 11 });
+    const base = await instance({ clientDailyTokenBudget: 45 });
     expect((await ask(base)).status).toBe(502);
     expect((await ask(base)).status).toBe(502);
     expect((await ask(base)).status).toBe(200);

@@ -5,6 +5,7 @@ import { WIRE_PATHS } from '../../src/network/wire_contract';
 import { ApiError } from '../api_errors';
 import type { Reservation } from '../counters';
 import { UpstreamError, type CompletionRequest } from '../proxy';
+import { reservedTokens } from '../reservation';
 import { OFFLINE_MODEL_ID, type RouteContext } from './context';
 
 interface CompletionBody {
@@ -42,9 +43,9 @@ function refusal(request: FastifyRequest): ApiError {
   return INVALID[member] ?? INVALID['']!;
 }
 
-/** A rough count of a prompt's tokens, for a budget checked before the upstream says what it cost. */
+/** The most a completion may cost, for a budget checked before the upstream says what it did cost. */
 export function estimatedTokens(input: CompletionRequest): number {
-  return input.maxTokens + Math.ceil(Buffer.byteLength(input.prompt, 'utf8') / 4);
+  return reservedTokens(input.prompt, input.maxTokens);
 }
 
 /** POST /v1/completions: a question, answered by the upstream or from the offline documentation. */
