@@ -6,9 +6,10 @@ import type { Socket } from 'node:net';
 
 import { ApiError, BODY_LIMIT, sendApiError } from './api_errors';
 import type { ServerConfig } from './config';
-import { capConnectionsPerAddress, trustedProxies } from './connections';
 import { memoryCounters, redisCounters, type Counters } from './counters';
 import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from './logging';
+import { attachListeners, createListeners } from './listeners';
+import { hostCheck } from './loopback';
 import { createUpstream } from './proxy';
 import { loggedPath, secretScrubber } from './redaction';
 import { HEALTH_ROUTES } from './routes';
@@ -23,34 +24,6 @@ export interface ServerDeps {
   log?: (line: string) => void;
   /** The clock the daily budgets follow; default: the system's. */
   now?: () => number;
-}
-
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]', '::1'];
-
-/** The host names a loopback server answers to, or null when it listens beyond loopback. */
-function allowedHosts(config: ServerConfig): Set<string> | null {
-  const listen = config.host.toLowerCase();
-  if (!LOOPBACK_NAMES.includes(listen) && !/^127\.\d+\.\d+\.\d+$/.test(listen)) return null;
-  const names = new Set([...LOOPBACK_NAMES, listen]);
-  // The public name of a proxy in front of it (PUBLIC_BASE_URL, ALLOWED_ORIGINS) reaches it too.
-  for (const origin of config.allowedOrigins) names.add(new URL(origin).hostname.toLowerCase());
-  return names;
-}
-
-/** The host name of a Host header, without its port. */
-function hostnameOf(header: string | undefined): string {
-  if (header === undefined) return '';
-  const host = header.trim().toLowerCase();
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  return host.split(':')[0] ?? '';
-}
-
-/** How often Node looks for requests past their deadlines: often enough for the shortest one. */
-function checkingInterval(config: ServerConfig): number {
-  return Math.max(
-    50,
-    Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
-  );
 }
 
 /** The longest request URL whose logged form is remembered, and how many are remembered at most. */
@@ -95,6 +68,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
   const logging = serverLogging({ format: config.logFormat, sink: deps.log ?? batchedStdout(), scrub });
   const pathOf = loggedPaths((url) => loggedPath(url, scrub, MAX_LOGGED_PATH));
+  const listeners = createListeners(config);
   const app = Fastify({
     logger: logging.options,
     // One line per request, written below: Fastify's own pair of lines would double them.
@@ -105,15 +79,8 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
-    // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
-    connectionTimeout: config.connectionTimeoutMs,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    requestTimeout: config.requestTimeoutMs,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      requestTimeout: config.requestTimeoutMs,
-      connectionsCheckingInterval: checkingInterval(config),
-    },
+    // Every listener, with its deadlines and connection cap, is made in one place (listeners.ts).
+    serverFactory: listeners.factory,
     // A path that does not decode never reaches routing or hooks: answer it here, in the same shapes.
     frameworkErrors: (_error, request, badReply) => {
       const reply = badReply as unknown as FastifyReply;
@@ -126,13 +93,12 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     },
   });
   const warn = (message: string) => app.log.warn(message);
-
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
+  attachListeners(app, listeners);
 
   // A server on loopback answers only to the names it is reached by here: a page whose own domain was
   // made to resolve to 127.0.0.1 (DNS rebinding) would otherwise count as same-origin and read the app,
   // and with it the app token, which spends the upstream key.
-  const hosts = allowedHosts(config);
+  const knownHost = hostCheck(config);
 
   // One hook for both: every hook a request passes through costs it a promise and a turn of the queue.
   app.addHook('onRequest', async (request, reply) => {
@@ -144,7 +110,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
       return;
     }
     written.set(request, { socket, before: socket.bytesWritten });
-    if (hosts === null || hosts.has(hostnameOf(request.headers.host))) return;
+    if (knownHost(request.headers.host, socket.localAddress)) return;
     return sendApiError(
       reply,
       new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
@@ -200,7 +166,13 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   }
   const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, warn) : undefined;
   const counters = countersFor(config, deps, warn);
+  // Every listener stops accepting at once; the upstream and the counters close only once each of
+  // them has drained, since requests in flight on any of them still need both.
+  app.addHook('preClose', async () => {
+    void listeners.close();
+  });
   app.addHook('onClose', async () => {
+    await listeners.close();
     await Promise.all([counters.close(), upstream?.close()]);
   });
 

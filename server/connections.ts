@@ -46,15 +46,12 @@ export function trustedProxies(setting: string | undefined): (address: string) =
 /**
  * Closes at once any connection past `max` open ones from one address, so that one client cannot use
  * up the process's sockets (and files) that every other client needs. A trusted proxy's connections
- * each carry many clients: they are not counted.
+ * each carry many clients: they are not counted. The servers the returned guard is given share one
+ * count: a client holds its connections to all of the process's listeners together.
  */
-export function capConnectionsPerAddress(
-  server: Server,
-  max: number,
-  trusted: (address: string) => boolean,
-): void {
+export function connectionCap(max: number, trusted: (address: string) => boolean): (server: Server) => void {
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  const onConnection = (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) {
       socket.destroy();
@@ -73,5 +70,8 @@ export function capConnectionsPerAddress(
       if (left <= 0) open.delete(key);
       else open.set(key, left);
     });
-  });
+  };
+  return (server) => {
+    server.on('connection', onConnection);
+  };
 }

@@ -1,24 +1,37 @@
 /**
  * The companion server's command line: settings from the environment (see server/config.ts), one line
  * with its address once it listens, a graceful close on SIGINT or SIGTERM: no new connections, requests
- * in flight finish within SHUTDOWN_TIMEOUT_MS, the counters' connection closes, exit status 0.
+ * in flight finish within SHUTDOWN_TIMEOUT_MS, the counters' connection closes, exit status 0 (or 1,
+ * when requests had to be cut off at that time).
  *   APP_TOKEN=<token> [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=...] tsx server/main.ts
  */
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerDeps } from './app';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
+import { listenTargets, listenersOf, type ListenTarget } from './listeners';
 import { createOfflineAnswerer } from './offline';
 
 export interface RunningServer {
   app: FastifyInstance;
   /** The origin it listens on, e.g. "http://127.0.0.1:8788". */
   origin: string;
+  /** The origin of each listener, by address: HOST=localhost has two. */
+  origins: string[];
   close(): Promise<void>;
+  /** Answers every request still running with a 503 (see listeners.ts): for a shutdown out of time. */
+  cut(): void;
 }
 
-/** Builds and starts the server; in offline mode it starts before the documentation has loaded. */
-export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
+/**
+ * Builds and starts the server; in offline mode it starts before the documentation has loaded. It
+ * listens on every address HOST resolves to, or on `targets` when given.
+ */
+export async function startServer(
+  config: ServerConfig,
+  deps: ServerDeps = {},
+  targets?: ListenTarget[],
+): Promise<RunningServer> {
   // The documentation reports while it loads, once the server (and its logger) exists.
   let built: FastifyInstance | undefined;
   const offline =
@@ -28,11 +41,18 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       : undefined);
   const app = buildServer(config, { ...deps, offline });
   built = app;
-  await app.listen({ host: config.host, port: config.port });
+  const listeners = listenersOf(app);
+  const origins = await listeners.listen(app, targets ?? (await listenTargets(config.host, config.port)));
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, origin: `http://${host}:${port}`, close: () => app.close() };
+  const host = targets?.[0]?.host ?? config.host;
+  return {
+    app,
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    origins,
+    close: () => app.close(),
+    cut: () => listeners.cut(),
+  };
 }
 
 export function describeMode(config: ServerConfig): string {
@@ -58,22 +78,27 @@ async function main(): Promise<void> {
 }
 
 /**
- * On SIGINT or SIGTERM: stop accepting, let the requests in flight finish, close the counters, exit 0.
- * Requests still running after `deadlineMs` are cut off, and the exit status is then 1.
+ * On SIGINT or SIGTERM: stop accepting on every listener, let the requests in flight finish, close the
+ * upstream client and the counters, exit 0. Requests still running after `deadlineMs` are answered
+ * 503 (`shutting_down`, Connection: close) where their reply has not begun, their connections closed
+ * otherwise, and the exit status is then 1.
  */
 export function closeOnSignals(server: RunningServer, deadlineMs: number): void {
   let closing = false;
+  let cut = false;
   const stop = () => {
     if (closing) return;
     closing = true;
     const cutOff = setTimeout(() => {
-      server.app.log.warn(`requests still running after ${deadlineMs} ms: closing their connections`);
-      server.app.server.closeAllConnections();
+      cut = true;
+      server.app.log.warn(`requests still running after ${deadlineMs} ms: answering them 503`);
+      server.cut();
+      // Time for the 503s to leave; the requests' own work (an upstream call) is not waited for.
       setTimeout(() => process.exit(1), 100).unref();
     }, deadlineMs);
     cutOff.unref();
     server.close().then(
-      () => process.exit(0),
+      () => process.exit(cut ? 1 : 0),
       () => process.exit(1),
     );
   };

@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyServerFactory } from 'fastify';
+import { lookup } from 'node:dns/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+
+import type { ServerConfig } from './config';
+import { connectionCap, trustedProxies } from './connections';
+
+/**
+ * Every listener the server opens: HOST=localhost is two (127.0.0.1 and ::1), and each one is made by
+ * one factory, so that each gets the same per-client connection cap (counted over all of them), the
+ * same deadlines and the same request handling, host check included. On close, every listener stops
+ * accepting at once, and what closes after them (the upstream client, the counters) waits until each
+ * one has drained.
+ */
+
+export interface ListenTarget {
+  host: string;
+  /** 'first': the port the first listener got, for the further addresses of one HOST on port 0. */
+  port: number | 'first';
+}
+
+/** One listener per address HOST names, as the system resolves it. */
+export async function listenTargets(host: string, port: number): Promise<ListenTarget[]> {
+  if (isIP(host) !== 0) return [{ host, port }];
+  const found = await lookup(host, { all: true });
+  const addresses = [...new Set(found.map((entry) => entry.address))];
+  return addresses.map((address, index) => ({ host: address, port: index === 0 ? port : port || 'first' }));
+}
+
+/** How often Node looks for requests past their deadlines: often enough for the shortest one. */
+function checkingInterval(config: ServerConfig): number {
+  return Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+  );
+}
+
+const SHUTTING_DOWN = JSON.stringify({
+  error: {
+    message: 'The server is shutting down. Try again in a moment.',
+    type: 'server_error',
+    code: 'shutting_down',
+  },
+});
+
+export interface Listeners {
+  /** For Fastify's `serverFactory`: the first server made, and the handler every other one shares. */
+  readonly factory: FastifyServerFactory;
+  /** Opens the listeners (the first one through Fastify); their origins, in order. */
+  listen(app: FastifyInstance, targets: readonly ListenTarget[]): Promise<string[]>;
+  /** Stops every listener from accepting; resolves once each has drained. */
+  close(): Promise<void>;
+  /**
+   * For a shutdown whose time is up: each request still running gets a 503 in the service's error
+   * shape with Connection: close, or, when its reply had begun, its connection closed.
+   */
+  cut(): void;
+}
+
+export function createListeners(config: ServerConfig): Listeners {
+  const servers: Server[] = [];
+  const running = new Set<ServerResponse>();
+  let handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
+  let closing: Promise<void> | undefined;
+  const guard = connectionCap(config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
+
+  const make = (): Server => {
+    if (handler === undefined) throw new Error('Fastify has not made its server yet');
+    const server = createServer(
+      {
+        headersTimeout: config.headersTimeoutMs,
+        requestTimeout: config.requestTimeoutMs,
+        connectionsCheckingInterval: checkingInterval(config),
+      },
+      handler,
+    );
+    // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
+    server.keepAliveTimeout = config.keepAliveTimeoutMs;
+    server.setTimeout(config.connectionTimeoutMs);
+    guard(server);
+    server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+      running.add(response);
+      response.once('close', () => {
+        running.delete(response);
+        // A kept-alive connection that finished its request while closing would wait for the next.
+        if (closing !== undefined) server.closeIdleConnections();
+      });
+    });
+    servers.push(server);
+    return server;
+  };
+
+  const closed = (server: Server) =>
+    new Promise<void>((resolve) => {
+      if (!server.listening) resolve();
+      else server.once('close', () => resolve());
+    });
+
+  return {
+    factory: (fastifyHandler) => {
+      handler = fastifyHandler as typeof handler;
+      return make();
+    },
+
+    async listen(app, targets) {
+      const [first, ...rest] = targets;
+      if (first === undefined) throw new Error('No address to listen on');
+      await app.listen({ host: first.host, port: first.port === 'first' ? 0 : first.port });
+      const origins = [originOf(app.server)];
+      const firstPort = (app.server.address() as { port: number }).port;
+      for (const target of rest) {
+        const server = make();
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(target.port === 'first' ? firstPort : target.port, target.host, () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+        origins.push(originOf(server));
+      }
+      return origins;
+    },
+
+    close() {
+      closing ??= (async () => {
+        const drained = servers.map(closed);
+        // The first one is Fastify's: it closes it itself, and this waits for it all the same.
+        for (const server of servers.slice(1)) if (server.listening) server.close();
+        for (const server of servers) server.closeIdleConnections();
+        await Promise.all(drained);
+      })();
+      return closing;
+    },
+
+    cut() {
+      for (const response of running) {
+        if (response.headersSent) {
+          response.socket?.destroy();
+          continue;
+        }
+        response.shouldKeepAlive = false;
+        response.writeHead(503, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(SHUTTING_DOWN),
+          connection: 'close',
+        });
+        response.end(SHUTTING_DOWN);
+      }
+      for (const server of servers) server.closeIdleConnections();
+    },
+  };
+}
+
+function originOf(server: Server): string {
+  const { address, port } = server.address() as { address: string; port: number };
+  return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+}
+
+/** The listeners of each server built, for its start (main.ts) and its close (app.ts). */
+const byApp = new WeakMap<FastifyInstance, Listeners>();
+
+export function attachListeners(app: FastifyInstance, listeners: Listeners): void {
+  byApp.set(app, listeners);
+}
+
+export function listenersOf(app: FastifyInstance): Listeners {
+  const listeners = byApp.get(app);
+  if (listeners === undefined) throw new Error('This server was not built by buildServer');
+  return listeners;
+}
