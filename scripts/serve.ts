@@ -7,11 +7,11 @@
  *   tsx scripts/serve.ts
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 
 import { SettingsError, checkBaseUrl } from '../config/settings';
 import { ConfigError, isGuardedSecret, readServerConfig, type ServerConfig } from '../server/config';
+import { exportProblems } from '../server/export_check';
 import { closeOnSignals, describeMode, startServer } from '../server/main';
 import { loadProjectEnv } from './project_env';
 import { exportWebApp } from './web_export_env';
@@ -35,12 +35,6 @@ function publicBaseUrl(env: Record<string, string | undefined>, config: ServerCo
   // A server listening on every interface is still reached at loopback from this machine.
   const host = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}/v1/`;
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 function exportWeb(
@@ -86,11 +80,9 @@ async function run(): Promise<void> {
 
   exportWeb(outputDir, baseUrl, config.appToken, env);
   const upstreamKey = config.upstream?.apiKey;
-  if (isGuardedSecret(upstreamKey)) {
-    const leaking = filesUnder(outputDir).filter((file) => readFileSync(file).includes(upstreamKey));
-    if (leaking.length > 0) {
-      throw new Error(`The export contains the upstream key (${leaking.join(', ')}): not serving it.`);
-    }
+  const problems = exportProblems(outputDir, isGuardedSecret(upstreamKey) ? upstreamKey : undefined);
+  if (problems.length > 0) {
+    throw new Error(`The export cannot be served as it is (${problems.join('; ')}).`);
   }
 
   const { staticDir } = readServerConfig({ ...env, STATIC_DIR: outputDir });

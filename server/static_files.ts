@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { relative, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { lstatSync, realpathSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 
 /** Bundles and assets carry a content hash in their names, so a given URL never changes. */
 const HASHED_DIRS = ['_expo/static', 'assets'];
@@ -26,13 +27,40 @@ function isAppPath(url: string): boolean {
 }
 
 /**
- * Serves the web export in `root`. The library refuses paths that would leave the folder (dot segments,
- * encoded or not, backslashes and other non-canonical forms); unknown app paths get index.html so that
- * a reload on a deep link still starts the app.
+ * Whether a path of the export may be served: no step of it is a link (which may lead anywhere on the
+ * machine, or back into the export under another name), and it ends at a file or a folder. A path that
+ * leads nowhere may go on, to be answered as missing.
  */
-export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
+function servable(root: string, pathname: string): boolean {
+  let at = root;
+  for (const part of pathname.split('/')) {
+    if (part === '') continue;
+    if (part === '..') return false;
+    at = join(at, part);
+    const stat = lstatSync(at, { throwIfNoEntry: false });
+    if (stat === undefined) return true;
+    if (stat.isSymbolicLink() || !(stat.isFile() || stat.isDirectory())) return false;
+  }
+  return true;
+}
+
+/**
+ * Serves the web export in `root`. The library refuses paths that would leave the folder (dot segments,
+ * encoded or not, backslashes and other non-canonical forms), and links are never followed; unknown
+ * app paths get index.html so that a reload on a deep link still starts the app.
+ */
+export async function registerStaticFiles(app: FastifyInstance, exportDir: string): Promise<void> {
+  // Judged from the folder's own real place, so that a link to the export itself is no step of it.
+  const root = realpathSync(exportDir);
+  const refused = new WeakSet<FastifyRequest>();
   await app.register(fastifyStatic, {
     root,
+    // Asked for the path requested and again for the file chosen for it (a folder's index.html).
+    allowedPath: (pathname: string, _root: string | undefined, request: FastifyRequest) => {
+      if (servable(root, pathname)) return true;
+      refused.add(request);
+      return false;
+    },
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
@@ -43,7 +71,12 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !refused.has(request) &&
+      isAppPath(request.url) &&
+      servable(root, '/index.html')
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
