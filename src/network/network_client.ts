@@ -10,6 +10,7 @@ import {
   type HttpReply,
   type HttpRequest,
 } from './http_core';
+import { shownLines } from './reply_print';
 
 const utf8 = new TextEncoder();
 
@@ -79,7 +80,8 @@ function consoleLogging(services: NetworkServices): HttpHooks {
   const printReply = (url: string, reply: HttpReply) => {
     print(`uri: ${url}`);
     print('Response Text:');
-    for (const line of replyText(reply.data, services.redact).split(/\r\n|\r|\n/)) print(line);
+    // Redacted whole before it is cut to what the console shows, so that no cut splits a secret.
+    for (const line of shownLines(services.redact(replyText(reply.data, services.redact)))) print(line);
     print('');
   };
   return {
