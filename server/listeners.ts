@@ -111,13 +111,22 @@ export function createListeners(config: ServerConfig): Listeners {
       const firstPort = (app.server.address() as { port: number }).port;
       for (const target of rest) {
         const server = make();
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(target.port === 'first' ? firstPort : target.port, target.host, () => {
-            server.off('error', reject);
-            resolve();
+        try {
+          await new Promise<void>((resolve, reject) => {
+            server.once('error', reject);
+            server.listen(target.port === 'first' ? firstPort : target.port, target.host, () => {
+              server.off('error', reject);
+              resolve();
+            });
           });
-        });
+        } catch (error) {
+          servers.splice(servers.indexOf(server), 1);
+          // A name's further address that this machine cannot bind (::1 without IPv6) is left out.
+          const code = (error as { code?: string }).code;
+          if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') throw error;
+          app.log.warn(`not listening on ${target.host}: ${code}`);
+          continue;
+        }
         origins.push(originOf(server));
       }
       return origins;

@@ -122,6 +122,9 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
       });
       try {
         const { reply: answer, totalTokens } = await upstream.complete(input, cancel);
+        if (totalTokens !== undefined && totalTokens > estimate && budgeted) {
+          log.warn(`upstream billed ${totalTokens} tokens, past the ${estimate} set aside: budgets spent`);
+        }
         await settle(reservation, totalTokens ?? estimate);
         return answer;
       } catch (error) {
