@@ -28,6 +28,7 @@ describe('the static server and links in the export', () => {
     symlinkSync(join(outside, 'dist-private'), join(site.root, 'private'));
     symlinkSync(join(site.root, 'metadata.json'), join(site.root, 'alias.json'));
     symlinkSync(join(site.root, 'assets'), join(site.root, 'assets-again'));
+    symlinkSync(join(outside, 'secret.txt'), join(site.root, 'sp ace.txt'));
     mkdirSync(join(site.root, 'deep'));
     symlinkSync(join(outside, 'secret.txt'), join(site.root, 'deep', 'index.html'));
     app = buildServer(testConfig({ staticDir: site.root }), {
@@ -50,6 +51,8 @@ describe('the static server and links in the export', () => {
     ['a file in a linked folder of the export', '/assets-again/assets/snk.2342ca66.png'],
     ['a linked index.html', '/deep/'],
     ['a linked index.html by name', '/deep/index.html'],
+    ['a link whose name is percent-encoded in the request', '/sp%20ace.txt'],
+    ['a link named with an encoded letter', '/%73ecret.txt'],
   ])('%s is not served', async (_, path) => {
     const reply = await rawRequest(port, 'GET', path);
     expect(reply.body.toString('latin1')).not.toContain(SECRET_MARKER);
