@@ -128,31 +128,30 @@ describe('two listeners', () => {
     expect(statusOf(held.received())).toBe(421);
   });
 
-  it('on close, requests in flight on both listeners are answered by the upstream, and new ones refused', async () => {
-    await start();
+  it('on close, both listeners stop accepting, and a request on either still reaches the upstream', async () => {
+    await start({ requestTimeoutMs: 5000 });
     upstream.script('/v1/completions', [
-      { delayMs: 800, json: { choices: [{ text: 'first', index: 0 }] } },
-      { delayMs: 800, json: { choices: [{ text: 'second', index: 0 }] } },
+      { delayMs: 300, json: { choices: [{ text: 'first', index: 0 }] } },
+      { delayMs: 300, json: { choices: [{ text: 'second', index: 0 }] } },
     ]);
     const body = '{"prompt":"hi"}';
-    const post = (port: number) =>
-      hold(
-        port,
-        [
-          'POST /v1/completions HTTP/1.1',
-          `Host: 127.0.0.1:${port}`,
-          `Authorization: ${auth.authorization}`,
-          'Content-Type: application/json',
-          `Content-Length: ${body.length}`,
-          'Connection: close',
-        ]
-          .join('\r\n')
-          .concat('\r\n\r\n', body),
-      );
-    const inFlight = ports.map(post);
-    await waitFor(() => upstream.received.filter((r) => r.path === '/v1/completions').length === 2);
+    const head = (port: number) =>
+      [
+        'POST /v1/completions HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: ${auth.authorization}`,
+        'Content-Type: application/json',
+        `Content-Length: ${body.length}`,
+        'Connection: close',
+      ]
+        .join('\r\n')
+        .concat('\r\n\r\n');
+    // On the first listener a question in flight; on the second one whose body comes after the close
+    // began, and after the first listener has drained.
+    const first = hold(ports[0]!, head(ports[0]!) + body);
+    const second = hold(ports[1]!, head(ports[1]!));
+    await waitFor(() => upstream.received.some((r) => r.path === '/v1/completions'));
     const closing = server.close();
-    // Neither listener takes new connections once closing began.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const refused = await Promise.all(
       ports.map(
@@ -164,9 +163,14 @@ describe('two listeners', () => {
           }),
       ),
     );
-    await Promise.all(inFlight.map((h) => h.closed));
+    await first.closed;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    second.socket.write(body);
+    await second.closed;
     await closing;
-    expect(inFlight.map((h) => statusOf(h.received()))).toEqual([200, 200]);
-    expect(refused).toEqual([true, true]);
+    expect({ statuses: [first, second].map((h) => statusOf(h.received())), refused }).toEqual({
+      statuses: [200, 200],
+      refused: [true, true],
+    });
   });
 });
