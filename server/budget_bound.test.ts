@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { buildServer } from './app';
@@ -214,6 +215,20 @@ describe('a budget at its edge', () => {
       ]);
     },
   );
+
+  redisRows('counts kept by an earlier version as plain numbers are carried over', async () => {
+    redis = await startRedis();
+    bill(10, 1500);
+    const day = new Date().toISOString().slice(0, 10);
+    const earlier = new Redis(redis.url);
+    await earlier.set(`corvalin:budget:${day}:all`, String(BUDGET - 1000));
+    await earlier.quit();
+    const base = await instance({ dailyTokenBudget: BUDGET, redisUrl: redis.url });
+    const refused = await ask(base, DIGITS);
+    expect(refused.status).toBe(429);
+    expect((await ask(base, 'hi')).status).toBe(200);
+    expect(billed(1500)).toBe(1500);
+  });
 
   describe.each([1, 2])('a Redis that restarts empty, with %i instance(s)', (count) => {
     redisRows(

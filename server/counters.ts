@@ -126,6 +126,12 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
  */
 const MERGE = `
 local function merge(key, seenCharged, seenReturned)
+  if redis.call('TYPE', key).ok == 'string' then
+    -- A count of an earlier version, spent tokens as one number: kept as charged.
+    local spent = redis.call('GET', key)
+    redis.call('DEL', key)
+    redis.call('HSET', key, 'c', spent)
+  end
   local now = redis.call('HMGET', key, 'c', 'r')
   local charged = tonumber(now[1] or '0')
   local returned = tonumber(now[2] or '0')
@@ -191,11 +197,11 @@ redis.call('EXPIRE', KEYS[2], ARGV[2])
 return {allCharged, allReturned, oneCharged, oneReturned}
 `;
 
-/** Raises one count to what this instance saw of it: after a reconnection, in case Redis lost it. */
+/** Raises one count to what this instance saw of it (in case Redis lost it), and reads it. */
 const RESTORE = `${MERGE}
-merge(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]))
+local charged, returned = merge(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]))
 redis.call('EXPIRE', KEYS[1], ARGV[3])
-return 0
+return {charged, returned}
 `;
 
 /** Redis calls that take longer than this fail: a request must never hang on its counters. */
@@ -221,7 +227,7 @@ type BudgetRedis = Redis & {
     ttl: number,
     ...seenAndBudgets: number[]
   ): Promise<number[]>;
-  corvalinRestore(key: string, charged: number, returned: number, ttl: number): Promise<number>;
+  corvalinRestore(key: string, charged: number, returned: number, ttl: number): Promise<number[]>;
 };
 
 export function redisCounters(
@@ -347,12 +353,10 @@ export function redisCounters(
     },
     async dailySpent() {
       if (budgets.daily <= 0) return false;
-      const { all } = keys('');
-      const [charged, returned] = await call('read', () => redis.hmget(all, 'c', 'r'));
-      const [seenCharged, seenReturned] = seenOf(all);
-      const spent =
-        Math.max(Number(charged ?? 0), seenCharged) - Math.max(Number(returned ?? 0), seenReturned);
-      return spent >= budgets.daily;
+      const { all, ttl } = keys('');
+      const [charged, returned] = await call('read', () => redis.corvalinRestore(all, ...seenOf(all), ttl));
+      saw(all, charged!, returned!);
+      return charged! - returned! >= budgets.daily;
     },
     async unavailable() {
       if (redis.status !== 'ready') return 'counters unreachable';
