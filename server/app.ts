@@ -7,9 +7,11 @@ import type { Socket } from 'node:net';
 import { ApiError, BODY_LIMIT, sendApiError } from './api_errors';
 import type { ServerConfig } from './config';
 import { capConnectionsPerAddress, trustedProxies } from './connections';
+import { createAnswerCache, memoryStore, redisStore, type AnswerCache } from './answer_cache';
 import { memoryCounters, redisCounters, type Counters } from './counters';
 import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from './logging';
-import { createUpstream } from './proxy';
+import { NO_METRICS, createMetrics, serveMetrics, type ServerMetrics } from './metrics';
+import { createUpstream, type Upstream } from './proxy';
 import { loggedPath, secretScrubber } from './redaction';
 import { HEALTH_ROUTES } from './routes';
 import type { RouteContext } from './routes/context';
@@ -87,6 +89,30 @@ function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: stri
     : memoryCounters(budgets, deps.now);
 }
 
+/** The answers kept for identical requests, in Redis when the counters are there; proxy mode only. */
+function answersFor(
+  config: ServerConfig,
+  deps: ServerDeps,
+  upstream: Upstream | undefined,
+  counters: Counters,
+  observe: ServerMetrics['answerCache'],
+  log: (message: string) => void,
+): AnswerCache | undefined {
+  if (upstream === undefined || config.upstream === undefined || config.answerCache.ttlSeconds === 0) {
+    return undefined;
+  }
+  return createAnswerCache({
+    ...config.answerCache,
+    store: counters.redis
+      ? redisStore(counters.redis)
+      : memoryStore(config.answerCache.memoryBytes, deps.now),
+    upstream: config.upstream,
+    claimMs: config.upstreamTimeoutMs + 5_000,
+    log,
+    observe,
+  });
+}
+
 /**
  * The whole server, not yet listening: /v1/ for the app's three requests, /healthz and /readyz for
  * orchestrators, and the web export when a static folder is configured.
@@ -102,7 +128,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     childLoggerFactory: lazyChildLogger,
     genReqId: () => randomUUID(),
     // Bodies are checked as sent: "64" is no number of tokens.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
     // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
@@ -126,8 +152,15 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     },
   });
   const warn = (message: string) => app.log.warn(message);
+  const prometheus = config.metrics && createMetrics();
+  const metrics: ServerMetrics = prometheus || NO_METRICS;
 
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
+  capConnectionsPerAddress(
+    app.server,
+    config.maxConnectionsPerClient,
+    trustedProxies(config.trustProxy),
+    prometheus || undefined,
+  );
 
   // A server on loopback answers only to the names it is reached by here: a page whose own domain was
   // made to resolve to 127.0.0.1 (DNS rebinding) would otherwise count as same-origin and read the app,
@@ -145,6 +178,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     }
     written.set(request, { socket, before: socket.bytesWritten });
     if (hosts === null || hosts.has(hostnameOf(request.headers.host))) return;
+    metrics.refused('host');
     return sendApiError(
       reply,
       new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
@@ -176,6 +210,12 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
       bytesOut: start ? start.socket.bytesWritten - start.before : 0,
       ms: Number(reply.elapsedTime.toFixed(1)),
     });
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? null,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
   });
 
   app.setErrorHandler((error, _request, reply) => {
@@ -193,6 +233,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
         timeoutMs: config.upstreamTimeoutMs,
         healthIntervalMs: config.healthIntervalMs,
         log: warn,
+        observe: prometheus ? prometheus.upstream : undefined,
       })
     : undefined;
   if (upstream === undefined && deps.offline === undefined) {
@@ -203,8 +244,14 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   app.addHook('onClose', async () => {
     await Promise.all([counters.close(), upstream?.close()]);
   });
+  if (prometheus && config.metrics) {
+    const budgets = { daily: config.dailyTokenBudget, client: config.clientDailyTokenBudget };
+    prometheus.watch({ counters, budgets, offline, redis: config.redisUrl !== undefined });
+    serveMetrics(app, prometheus.registry, config.metrics);
+  }
+  const answers = answersFor(config, deps, upstream, counters, metrics.answerCache, warn);
 
-  const context: RouteContext = { config, upstream, offline, counters, log: app.log };
+  const context: RouteContext = { config, upstream, offline, counters, log: app.log, metrics, answers };
   for (const route of HEALTH_ROUTES) route.register(app, context);
   void app.register(routesV1, { prefix: '/v1', ...context });
 

@@ -43,6 +43,12 @@ export function trustedProxies(setting: string | undefined): (address: string) =
   };
 }
 
+/** Told of each connection the cap lets through, and of each it closes. */
+export interface ConnectionObserver {
+  connectionAccepted(socket: Socket): void;
+  connectionRefused(): void;
+}
+
 /**
  * Closes at once any connection past `max` open ones from one address, so that one client cannot use
  * up the process's sockets (and files) that every other client needs. A trusted proxy's connections
@@ -52,6 +58,7 @@ export function capConnectionsPerAddress(
   server: Server,
   max: number,
   trusted: (address: string) => boolean,
+  observer?: ConnectionObserver,
 ): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -61,12 +68,17 @@ export function capConnectionsPerAddress(
       return;
     }
     const key = plainAddress(address);
-    if (trusted(key)) return;
+    if (trusted(key)) {
+      observer?.connectionAccepted(socket);
+      return;
+    }
     const count = open.get(key) ?? 0;
     if (count >= max) {
       socket.destroy();
+      observer?.connectionRefused();
       return;
     }
+    observer?.connectionAccepted(socket);
     open.set(key, count + 1);
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;

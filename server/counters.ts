@@ -35,6 +35,8 @@ export interface Counters {
   reserve(client: string, tokens: number): Promise<Reservation>;
   /** Whether today's budget for all clients is spent. */
   dailySpent(): Promise<boolean>;
+  /** The tokens all clients have spent or set aside today, for the metrics. */
+  spentToday(): Promise<number>;
   /** Why the counters cannot be used now, or undefined when they can. */
   unavailable(): Promise<string | undefined>;
   close(): Promise<void>;
@@ -101,6 +103,10 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
     async dailySpent() {
       roll();
       return budgets.daily > 0 && all >= budgets.daily;
+    },
+    async spentToday() {
+      roll();
+      return all;
     },
     async unavailable() {
       return undefined;
@@ -222,6 +228,9 @@ export function redisCounters(
       if (budgets.daily <= 0) return false;
       const spent = await call('read', () => redis.get(keys('').all));
       return Number(spent ?? 0) >= budgets.daily;
+    },
+    async spentToday() {
+      return Number((await call('read', () => redis.get(keys('').all))) ?? 0);
     },
     async unavailable() {
       if (redis.status !== 'ready') return 'counters unreachable';

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerDeps } from './app';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
+import { metricsOrigin } from './metrics';
 import { createOfflineAnswerer } from './offline';
 
 export interface RunningServer {
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Corvalin server listening at ${server.origin}/ in ${describeMode(config)}`);
+  const metrics = metricsOrigin(server.app);
+  if (metrics !== undefined) console.log(`Corvalin metrics for Prometheus at ${metrics}/metrics`);
   closeOnSignals(server, config.shutdownTimeoutMs);
 }
 
