@@ -127,7 +127,8 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
     genReqId: () => randomUUID(),
-    // Bodies are checked as sent: "64" is no number of tokens.
+    // Bodies are checked as sent: "64" is no number of tokens. The schemas are this server's own, and
+    // tested: checking each against JSON Schema's meta-schema cost every start some 50 ms.
     ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
