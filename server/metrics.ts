@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { Budgets, Counters } from './counters';
-import type { OfflineDocs } from './routes/context';
 
 /**
  * What the server counts for Prometheus, served in its text format on a listener of its own
@@ -54,8 +53,8 @@ export const NO_METRICS: ServerMetrics = {
 export interface MetricsSources {
   counters: Counters;
   budgets: Budgets;
-  /** Offline mode's documentation. */
-  offline?: OfflineDocs;
+  /** Offline mode's documentation (the routes' OfflineDocs). */
+  offline?: { readonly answerer: { readonly ready: boolean } | undefined };
   /** Whether the counters live in Redis. */
   redis: boolean;
 }

@@ -145,12 +145,15 @@ export interface ServerProcess {
  */
 export function spawnServer(env: Record<string, string>, fileLimit?: number, built?: string): ServerProcess {
   const main = built ?? join(__dirname, 'main.ts');
-  const loader = built === undefined ? '--import tsx ' : '';
+  const loader = built === undefined ? ['--import', 'tsx'] : [];
   // Node itself, with tsx as its loader: a kill then reaches the server, not a launcher in front of it.
   const [command, args] =
     fileLimit === undefined
-      ? [process.execPath, [...loader.split(' ').filter(Boolean), main]]
-      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "${process.execPath}" ${loader}"${main}"`]];
+      ? [process.execPath, [...loader, main]]
+      : [
+          'bash',
+          ['-c', `ulimit -n ${fileLimit} && exec "${process.execPath}" ${loader.join(' ')} "${main}"`],
+        ];
   const child = spawn(command, args, {
     env: {
       PATH: process.env.PATH ?? '',
