@@ -144,6 +144,7 @@ export function createMetrics(): PrometheusMetrics {
     labelNames: ['result'],
     registers,
   });
+  const seriesOf = new Map<string, { count: { inc(): void }; time: { observe(value: number): void } }>();
   // Present from the first scrape, so that rates and alerts on them have a series to start from.
   for (const reason of REFUSALS) refusals.inc({ reason }, 0);
   for (const result of ['hit', 'miss', 'unavailable']) cache.inc({ result }, 0);
@@ -151,9 +152,21 @@ export function createMetrics(): PrometheusMetrics {
   return {
     registry,
     request(method, route, status, seconds) {
-      const labels = { method: METHODS.has(method) ? method : 'other', route: route ?? 'unmatched' };
-      requests.inc({ ...labels, status: String(status) });
-      durations.observe(labels, seconds);
+      // The series a request lands in, found by one string: prom-client would hash its labels again
+      // on every request, and this runs for each of them.
+      const name = `${method} ${route} ${status}`;
+      let series = seriesOf.get(name);
+      if (series === undefined) {
+        const labels = { method: METHODS.has(method) ? method : 'other', route: route ?? 'unmatched' };
+        series = {
+          count: requests.labels({ ...labels, status: String(status) }),
+          time: durations.labels(labels),
+        };
+        // The labels are bounded, and so is this map.
+        seriesOf.set(name, series);
+      }
+      series.count.inc();
+      series.time.observe(seconds);
     },
     refused(reason) {
       refusals.inc({ reason });
