@@ -41,6 +41,8 @@ async function companion(upstreamUrl: string, extra: Record<string, string> = {}
       DAILY_TOKEN_BUDGET: '1000000000000',
       CLIENT_DAILY_TOKEN_BUDGET: '1000000000000',
       MAX_CONNECTIONS_PER_CLIENT: '1000',
+      // Every request here is the same question at temperature 0: the cache would answer it.
+      ANSWER_CACHE_TTL_S: '0',
       ...extra,
     },
     /listening at (http:\/\/[^/\s]+)\//,

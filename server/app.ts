@@ -6,11 +6,13 @@ import type { Socket } from 'node:net';
 
 import { ApiError, BODY_LIMIT, sendApiError } from './api_errors';
 import type { ServerConfig } from './config';
+import { createAnswerCache, memoryStore, redisStore, type AnswerCache } from './answer_cache';
 import { memoryCounters, redisCounters, type Counters } from './counters';
 import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from './logging';
 import { attachListeners, createListeners } from './listeners';
 import { hostCheck } from './loopback';
-import { createUpstream } from './proxy';
+import { NO_METRICS, createMetrics, serveMetrics, type ServerMetrics } from './metrics';
+import { createUpstream, type Upstream } from './proxy';
 import { loggedPath, secretScrubber } from './redaction';
 import { HEALTH_ROUTES } from './routes';
 import type { RouteContext } from './routes/context';
@@ -60,6 +62,30 @@ function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: stri
     : memoryCounters(budgets, deps.now);
 }
 
+/** The answers kept for identical requests, in Redis when the counters are there; proxy mode only. */
+function answersFor(
+  config: ServerConfig,
+  deps: ServerDeps,
+  upstream: Upstream | undefined,
+  counters: Counters,
+  observe: ServerMetrics['answerCache'],
+  log: (message: string) => void,
+): AnswerCache | undefined {
+  if (upstream === undefined || config.upstream === undefined || config.answerCache.ttlSeconds === 0) {
+    return undefined;
+  }
+  return createAnswerCache({
+    ...config.answerCache,
+    store: counters.redis
+      ? redisStore(counters.redis)
+      : memoryStore(config.answerCache.memoryBytes, deps.now),
+    upstream: config.upstream,
+    claimMs: config.upstreamTimeoutMs + 5_000,
+    log,
+    observe,
+  });
+}
+
 /**
  * The whole server, not yet listening: /v1/ for the app's three requests, /healthz and /readyz for
  * orchestrators, and the web export when a static folder is configured.
@@ -68,15 +94,18 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   const scrub = secretScrubber([config.appToken, config.upstream?.apiKey]);
   const logging = serverLogging({ format: config.logFormat, sink: deps.log ?? batchedStdout(), scrub });
   const pathOf = loggedPaths((url) => loggedPath(url, scrub, MAX_LOGGED_PATH));
-  const listeners = createListeners(config);
+  const prometheus = config.metrics && createMetrics();
+  const metrics: ServerMetrics = prometheus || NO_METRICS;
+  const listeners = createListeners(config, prometheus || undefined);
   const app = Fastify({
     logger: logging.options,
     // One line per request, written below: Fastify's own pair of lines would double them.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
     genReqId: () => randomUUID(),
-    // Bodies are checked as sent: "64" is no number of tokens.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Bodies are checked as sent: "64" is no number of tokens. The schemas are this server's own, and
+    // tested: checking each against JSON Schema's meta-schema cost every start some 50 ms.
+    ajv: { customOptions: { coerceTypes: false, validateSchema: false } },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
     // Every listener, with its deadlines and connection cap, is made in one place (listeners.ts).
@@ -111,6 +140,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     }
     written.set(request, { socket, before: socket.bytesWritten });
     if (knownHost(request.headers.host, socket.localAddress)) return;
+    metrics.refused('host');
     return sendApiError(
       reply,
       new ApiError(421, 'unknown_host', 'This server does not answer for that host name.'),
@@ -142,6 +172,12 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
       bytesOut: start ? start.socket.bytesWritten - start.before : 0,
       ms: Number(reply.elapsedTime.toFixed(1)),
     });
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? null,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
   });
 
   app.setErrorHandler((error, _request, reply) => {
@@ -159,6 +195,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
         timeoutMs: config.upstreamTimeoutMs,
         healthIntervalMs: config.healthIntervalMs,
         log: warn,
+        observe: prometheus ? prometheus.upstream : undefined,
       })
     : undefined;
   if (upstream === undefined && deps.offline === undefined) {
@@ -175,8 +212,14 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
     await listeners.close();
     await Promise.all([counters.close(), upstream?.close()]);
   });
+  if (prometheus && config.metrics) {
+    const budgets = { daily: config.dailyTokenBudget, client: config.clientDailyTokenBudget };
+    prometheus.watch({ counters, budgets, offline, redis: config.redisUrl !== undefined });
+    serveMetrics(app, prometheus.registry, config.metrics);
+  }
+  const answers = answersFor(config, deps, upstream, counters, metrics.answerCache, warn);
 
-  const context: RouteContext = { config, upstream, offline, counters, log: app.log };
+  const context: RouteContext = { config, upstream, offline, counters, log: app.log, metrics, answers };
   for (const route of HEALTH_ROUTES) route.register(app, context);
   void app.register(routesV1, { prefix: '/v1', ...context });
 

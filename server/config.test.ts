@@ -55,7 +55,34 @@ describe('server settings', () => {
       clientDailyTokenBudget: 0,
       logFormat: 'json',
       shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
+      metrics: undefined,
+      answerCache: { ttlSeconds: 86_400, maxTemperature: 0, memoryBytes: 64 * 1024 * 1024 },
     });
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    [
+      'metrics on a port of their own, on loopback',
+      { METRICS_PORT: '9464' },
+      { metrics: { host: '127.0.0.1', port: 9464 } },
+    ],
+    [
+      'metrics on another address',
+      { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.11' },
+      { metrics: { host: '10.0.0.11', port: 9464 } },
+    ],
+    [
+      'no answer cache',
+      { ANSWER_CACHE_TTL_S: '0' },
+      { answerCache: expect.objectContaining({ ttlSeconds: 0 }) },
+    ],
+    [
+      'an answer cache for warmer requests too, in less memory',
+      { ANSWER_CACHE_TTL_S: '600', ANSWER_CACHE_MAX_TEMPERATURE: '0.7', ANSWER_CACHE_MEMORY_MB: '8' },
+      { answerCache: { ttlSeconds: 600, maxTemperature: 0.7, memoryBytes: 8 * 1024 * 1024 } },
+    ],
+  ])('reads %s', (_, env, expected) => {
+    expect(readServerConfig({ APP_TOKEN: TOKEN, ...env })).toMatchObject(expected);
   });
 
   it('reads every setting of proxy mode', () => {
@@ -222,6 +249,28 @@ describe('server settings', () => {
       'MAX_CONNECTIONS_PER_CLIENT',
       /1 to/,
     ],
+    ["metrics on the server's own port", { PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT', /differ/],
+    ['a metrics port out of range', { METRICS_PORT: '70000' }, 'METRICS_PORT', /0 to 65535/],
+    [
+      'a metrics host with a slash',
+      { METRICS_PORT: '9464', METRICS_HOST: 'a/b' },
+      'METRICS_HOST',
+      /not an address/,
+    ],
+    ['a negative cache lifetime', { ANSWER_CACHE_TTL_S: '-1' }, 'ANSWER_CACHE_TTL_S', /whole number/],
+    [
+      'a temperature past 2',
+      { ANSWER_CACHE_MAX_TEMPERATURE: '2.5' },
+      'ANSWER_CACHE_MAX_TEMPERATURE',
+      /0 to 2/,
+    ],
+    [
+      'a temperature that is no number',
+      { ANSWER_CACHE_MAX_TEMPERATURE: 'warm' },
+      'ANSWER_CACHE_MAX_TEMPERATURE',
+      /0 to 2/,
+    ],
+    ['no memory for answers', { ANSWER_CACHE_MEMORY_MB: '0' }, 'ANSWER_CACHE_MEMORY_MB', /1 to/],
     [
       'a deadline too short to serve anyone',
       { KEEP_ALIVE_TIMEOUT_MS: '5' },

@@ -55,6 +55,22 @@ export interface ServerConfig {
   logFormat: 'json' | 'pretty';
   /** How long requests in flight may take to finish once the server is told to stop. */
   shutdownTimeoutMs: number;
+  /** Where Prometheus reads the metrics, on a listener of their own; absent: no metrics are kept. */
+  metrics?: { host: string; port: number };
+  /** Answers kept for identical requests (proxy mode). */
+  answerCache: AnswerCacheConfig;
+}
+
+export interface AnswerCacheConfig {
+  /** How long an answer is kept; 0: none is. */
+  ttlSeconds: number;
+  /**
+   * Requests at this temperature or below are answered from the cache (0: only those whose answer
+   * the upstream makes the same each time). A request that gives none is at the upstream's default, 1.
+   */
+  maxTemperature: number;
+  /** The most the answers kept in this process's memory may take, without Redis. */
+  memoryBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -95,6 +111,9 @@ export const DEFAULTS = {
   dailyTokenBudget: 2_000_000,
   clientDailyTokenBudget: 50_000,
   shutdownTimeoutMs: 10_000,
+  metricsHost: '127.0.0.1',
+  answerCacheTtlSeconds: 86_400,
+  answerCacheMemoryMb: 64,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -181,10 +200,10 @@ function allowedOrigins(env: Env): string[] {
     });
 }
 
-function host(env: Env): string {
-  const raw = value(env, 'HOST') ?? DEFAULTS.host;
+function host(env: Env, name = 'HOST', fallback: string = DEFAULTS.host): string {
+  const raw = value(env, name) ?? fallback;
   const hostname = /^[A-Za-z0-9.-]+$/.test(raw) && !raw.startsWith('-');
-  if (isIP(raw) === 0 && !hostname) throw new ConfigError('HOST', `"${raw}" is not an address or host name`);
+  if (isIP(raw) === 0 && !hostname) throw new ConfigError(name, `"${raw}" is not an address or host name`);
   return raw;
 }
 
@@ -270,6 +289,35 @@ function logFormat(env: Env): 'json' | 'pretty' {
   return raw;
 }
 
+/** The metrics listener: off unless METRICS_PORT is set, and on loopback unless told otherwise. */
+function metrics(env: Env, serverHost: string, serverPort: number): ServerConfig['metrics'] {
+  if (value(env, 'METRICS_PORT') === undefined) return undefined;
+  const port = integer(env, 'METRICS_PORT', 0, 0, 65535);
+  const where = { host: host(env, 'METRICS_HOST', DEFAULTS.metricsHost), port };
+  if (port !== 0 && port === serverPort && where.host === serverHost) {
+    throw new ConfigError('METRICS_PORT', 'must differ from PORT: the metrics have a listener of their own');
+  }
+  return where;
+}
+
+function temperature(env: Env, name: string): number {
+  const raw = value(env, name);
+  if (raw === undefined) return 0;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) > 2) {
+    throw new ConfigError(name, `must be a temperature from 0 to 2, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function answerCache(env: Env): AnswerCacheConfig {
+  return {
+    ttlSeconds: integer(env, 'ANSWER_CACHE_TTL_S', DEFAULTS.answerCacheTtlSeconds, 0, 31_536_000),
+    maxTemperature: temperature(env, 'ANSWER_CACHE_MAX_TEMPERATURE'),
+    memoryBytes:
+      integer(env, 'ANSWER_CACHE_MEMORY_MB', DEFAULTS.answerCacheMemoryMb, 1, 65_536) * 1024 * 1024,
+  };
+}
+
 /** Every setting checked; a bad one stops the start with an error that names it. */
 export function readServerConfig(env: Env): ServerConfig {
   const up = upstream(env);
@@ -306,5 +354,7 @@ export function readServerConfig(env: Env): ServerConfig {
     ),
     logFormat: logFormat(env),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', DEFAULTS.shutdownTimeoutMs, 0, 600_000),
+    metrics: metrics(env, host(env), integer(env, 'PORT', DEFAULTS.port, 0, 65535)),
+    answerCache: answerCache(env),
   };
 }

@@ -43,13 +43,23 @@ export function trustedProxies(setting: string | undefined): (address: string) =
   };
 }
 
+/** Told of each connection the cap lets through, and of each it closes. */
+export interface ConnectionObserver {
+  connectionAccepted(socket: Socket): void;
+  connectionRefused(): void;
+}
+
 /**
  * Closes at once any connection past `max` open ones from one address, so that one client cannot use
  * up the process's sockets (and files) that every other client needs. A trusted proxy's connections
  * each carry many clients: they are not counted. The servers the returned guard is given share one
  * count: a client holds its connections to all of the process's listeners together.
  */
-export function connectionCap(max: number, trusted: (address: string) => boolean): (server: Server) => void {
+export function connectionCap(
+  max: number,
+  trusted: (address: string) => boolean,
+  observer?: ConnectionObserver,
+): (server: Server) => void {
   const open = new Map<string, number>();
   const onConnection = (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -58,12 +68,17 @@ export function connectionCap(max: number, trusted: (address: string) => boolean
       return;
     }
     const key = plainAddress(address);
-    if (trusted(key)) return;
+    if (trusted(key)) {
+      observer?.connectionAccepted(socket);
+      return;
+    }
     const count = open.get(key) ?? 0;
     if (count >= max) {
       socket.destroy();
+      observer?.connectionRefused();
       return;
     }
+    observer?.connectionAccepted(socket);
     open.set(key, count + 1);
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;

@@ -35,6 +35,8 @@ export interface Counters {
   reserve(client: string, tokens: number): Promise<Reservation>;
   /** Whether today's budget for all clients is spent. */
   dailySpent(): Promise<boolean>;
+  /** The tokens all clients have spent or set aside today, for the metrics. */
+  spentToday(): Promise<number>;
   /** Why the counters cannot be used now, or undefined when they can. */
   unavailable(): Promise<string | undefined>;
   close(): Promise<void>;
@@ -107,6 +109,10 @@ export function memoryCounters(budgets: Budgets, now: () => number = Date.now): 
     async dailySpent() {
       roll();
       return budgets.daily > 0 && all >= budgets.daily;
+    },
+    async spentToday() {
+      roll();
+      return all;
     },
     async unavailable() {
       return undefined;
@@ -357,6 +363,12 @@ export function redisCounters(
       const [charged, returned] = await call('read', () => redis.corvalinRestore(all, ...seenOf(all), ttl));
       saw(all, charged!, returned!);
       return charged! - returned! >= budgets.daily;
+    },
+    async spentToday() {
+      const { all, ttl } = keys('');
+      const [charged, returned] = await call('read', () => redis.corvalinRestore(all, ...seenOf(all), ttl));
+      saw(all, charged!, returned!);
+      return charged! - returned!;
     },
     async unavailable() {
       if (redis.status !== 'ready') return 'counters unreachable';

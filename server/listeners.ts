@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP } from 'node:net';
 
 import type { ServerConfig } from './config';
-import { connectionCap, trustedProxies } from './connections';
+import { connectionCap, trustedProxies, type ConnectionObserver } from './connections';
 
 /**
  * Every listener the server opens: HOST=localhost is two (127.0.0.1 and ::1), and each one is made by
@@ -58,12 +58,12 @@ export interface Listeners {
   cut(): void;
 }
 
-export function createListeners(config: ServerConfig): Listeners {
+export function createListeners(config: ServerConfig, observer?: ConnectionObserver): Listeners {
   const servers: Server[] = [];
   const running = new Set<ServerResponse>();
   let handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
   let closing: Promise<void> | undefined;
-  const guard = connectionCap(config.maxConnectionsPerClient, trustedProxies(config.trustProxy));
+  const guard = connectionCap(config.maxConnectionsPerClient, trustedProxies(config.trustProxy), observer);
 
   const make = (): Server => {
     if (handler === undefined) throw new Error('Fastify has not made its server yet');

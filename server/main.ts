@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from './app';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
 import { listenTargets, listenersOf, type ListenTarget } from './listeners';
+import { metricsOrigin } from './metrics';
 import { createOfflineAnswerer } from './offline';
 
 export interface RunningServer {
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Corvalin server listening at ${server.origin}/ in ${describeMode(config)}`);
+  const metrics = metricsOrigin(server.app);
+  if (metrics !== undefined) console.log(`Corvalin metrics for Prometheus at ${metrics}/metrics`);
   closeOnSignals(server, config.shutdownTimeoutMs);
 }
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 
 import type { UpstreamConfig } from './config';
+import type { UpstreamCall } from './metrics';
 import { secretScrubber } from './redaction';
 import { NetworkFailure, OversizeReply, upstreamClient } from './upstream_client';
 import { isJsonMap } from '../src/lib/json_map';
@@ -89,9 +90,38 @@ export const UPSTREAM_REPLY_CAP = 4 * 1024 * 1024;
 /** How many idle connections to the upstream are kept open for the next requests, and for how long. */
 const KEEP_ALIVE_MS = 30_000;
 
+/** Told of each upstream request once it ends: how long it took, and its failure's code if it failed. */
+export type UpstreamObserver = (call: UpstreamCall, seconds: number, failure?: string) => void;
+
+/** `run`, reported to `observe` each time it settles. */
+function observed<A extends unknown[], R>(
+  call: UpstreamCall,
+  observe: UpstreamObserver | undefined,
+  run: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  if (observe === undefined) return run;
+  return async (...args) => {
+    const started = performance.now();
+    try {
+      const result = await run(...args);
+      observe(call, (performance.now() - started) / 1000);
+      return result;
+    } catch (error) {
+      const failure = error instanceof UpstreamError ? error.code : 'other';
+      observe(call, (performance.now() - started) / 1000, failure);
+      throw error;
+    }
+  };
+}
+
 export function createUpstream(
   config: UpstreamConfig,
-  options: { timeoutMs: number; healthIntervalMs: number; log?: (line: string) => void },
+  options: {
+    timeoutMs: number;
+    healthIntervalMs: number;
+    log?: (line: string) => void;
+    observe?: UpstreamObserver;
+  },
 ): Upstream {
   const log = options.log ?? (() => {});
   // An upstream (or a proxy before it) may echo the request's Authorization back in what it answers.
@@ -229,11 +259,12 @@ export function createUpstream(
 
   let last: { ok: boolean; at: number } | undefined;
   let checking: Promise<boolean> | undefined;
+  const healthCall = observed('health', options.observe, call);
 
   async function check(): Promise<boolean> {
     try {
       // A probe waits for this check: a hung upstream must not hold it for a whole completion's time-out.
-      await call(
+      await healthCall(
         'health check',
         modelsPath,
         { method: 'GET' },
@@ -259,5 +290,10 @@ export function createUpstream(
     return checking;
   }
 
-  return { complete, models, isAvailable, close: () => client.close() };
+  return {
+    complete: observed('completions', options.observe, complete),
+    models: observed('models', options.observe, models),
+    isAvailable,
+    close: () => client.close(),
+  };
 }

@@ -31,6 +31,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     clientDailyTokenBudget: 0,
     logFormat: 'json',
     shutdownTimeoutMs: DEFAULTS.shutdownTimeoutMs,
+    // Off unless a test is about it: most tests count what reaches the upstream.
+    answerCache: { ttlSeconds: 0, maxTemperature: 0, memoryBytes: 1024 * 1024 },
     ...overrides,
   };
 }
@@ -138,15 +140,20 @@ export interface ServerProcess {
 
 /**
  * The server's own entry point in a process of its own, in production mode, with the app token and a
- * free port; the rest of its settings come from `env`. `fileLimit` starts it under `ulimit -n`.
+ * free port; the rest of its settings come from `env`. `fileLimit` starts it under `ulimit -n`;
+ * `built` runs that compiled entry point (a build's main.js) with Node alone instead of the source.
  */
-export function spawnServer(env: Record<string, string>, fileLimit?: number): ServerProcess {
-  const main = join(__dirname, 'main.ts');
+export function spawnServer(env: Record<string, string>, fileLimit?: number, built?: string): ServerProcess {
+  const main = built ?? join(__dirname, 'main.ts');
+  const loader = built === undefined ? ['--import', 'tsx'] : [];
   // Node itself, with tsx as its loader: a kill then reaches the server, not a launcher in front of it.
   const [command, args] =
     fileLimit === undefined
-      ? [process.execPath, ['--import', 'tsx', main]]
-      : ['bash', ['-c', `ulimit -n ${fileLimit} && exec "${process.execPath}" --import tsx "${main}"`]];
+      ? [process.execPath, [...loader, main]]
+      : [
+          'bash',
+          ['-c', `ulimit -n ${fileLimit} && exec "${process.execPath}" ${loader.join(' ')} "${main}"`],
+        ];
   const child = spawn(command, args, {
     env: {
       PATH: process.env.PATH ?? '',

@@ -47,7 +47,7 @@ function ownOrigins(request: FastifyRequest): string[] {
 
 /** /v1/: the app's requests, each behind the rate limit and the app token. */
 export async function routesV1(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { config, counters, log } = context;
+  const { config, counters, log, metrics } = context;
   const allowed = new Set(config.allowedOrigins);
   const expected = sha256(config.appToken);
 
@@ -79,6 +79,7 @@ export async function routesV1(app: FastifyInstance, context: RouteContext): Pro
     // go between two hooks.
     keyGenerator: (request) => request.ip ?? 'client-gone',
     errorResponseBuilder: (_request, context) => {
+      metrics.refused('rate_limit');
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new ApiError(
         429,
@@ -108,6 +109,7 @@ export async function routesV1(app: FastifyInstance, context: RouteContext): Pro
     // Hashing both sides gives equal lengths, so the comparison takes the same time for every guess.
     const same = timingSafeEqual(sha256(match?.[1] ?? ''), expected);
     if (match === null || !same) {
+      metrics.refused('token');
       reply.header('WWW-Authenticate', 'Bearer');
       return done(
         new ApiError(

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { WIRE_PATHS } from '../../src/network/wire_contract';
 import { ApiError } from '../api_errors';
 import type { Reservation } from '../counters';
-import { UpstreamError, type CompletionRequest } from '../proxy';
+import { UpstreamError, type CompletionReply, type CompletionRequest } from '../proxy';
 import { reservedTokens } from '../reservation';
 import { OFFLINE_MODEL_ID, type RouteContext } from './context';
 
@@ -50,16 +50,18 @@ export function estimatedTokens(input: CompletionRequest): number {
 
 /** POST /v1/completions: a question, answered by the upstream or from the offline documentation. */
 export function completionsRoute(app: FastifyInstance, context: RouteContext): void {
-  const { config, upstream, offline, counters, log } = context;
+  const { config, upstream, offline, counters, log, metrics, answers } = context;
   const budgeted = config.dailyTokenBudget > 0 || config.clientDailyTokenBudget > 0;
   const unbudgeted: Extract<Reservation, { ok: true }> = { ok: true, settle: async () => {} };
 
   // Out here rather than made in each request: under the server's loader every named closure costs
   // a property definition each time it is made.
-  const settle = (reservation: Extract<Reservation, { ok: true }>, tokens: number) =>
-    reservation
+  const settle = (reservation: Extract<Reservation, { ok: true }>, tokens: number) => {
+    metrics.tokensSettled(tokens);
+    return reservation
       .settle(tokens)
       .catch((error: unknown) => log.warn(`counters settle: ${(error as Error).name}`));
+  };
 
   async function reserve(
     request: FastifyRequest,
@@ -68,6 +70,7 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
     if (!budgeted) return unbudgeted;
     const reservation = await counters.reserve(request.ip, tokens);
     if (!reservation.ok) {
+      metrics.refused(reservation.budget === 'daily' ? 'daily_budget' : 'client_budget');
       throw new ApiError(
         429,
         'budget_exceeded',
@@ -79,6 +82,31 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
       );
     }
     return reservation;
+  }
+
+  /** One completion from the upstream, paid for by `request`'s client. */
+  async function paid(
+    request: FastifyRequest,
+    input: CompletionRequest,
+    cancel: EventEmitter,
+  ): Promise<CompletionReply> {
+    const estimate = estimatedTokens(input);
+    const reservation = await reserve(request, estimate);
+    metrics.tokensReserved(estimate);
+    try {
+      const { reply: answer, totalTokens } = await upstream!.complete(input, cancel);
+      if (totalTokens !== undefined && totalTokens > estimate && budgeted) {
+        log.warn(`upstream billed ${totalTokens} tokens, past the ${estimate} set aside: budgets spent`);
+      }
+      await settle(reservation, totalTokens ?? estimate);
+      return answer;
+    } catch (error) {
+      // A time-out or a hang-up may still be billed; any other failure produced nothing.
+      const billed =
+        error instanceof UpstreamError && (error.code === 'upstream_timeout' || error.code === 'client_gone');
+      if (!billed) await settle(reservation, 0);
+      throw error;
+    }
   }
 
   app.post<{ Body: CompletionBody }>(
@@ -113,28 +141,20 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
         };
       }
 
-      const estimate = estimatedTokens(input);
-      const reservation = await reserve(request, estimate);
       const cancel = new EventEmitter();
       // A client that hung up no longer needs the upstream's (paid) answer.
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) cancel.emit('abort');
       });
-      try {
-        const { reply: answer, totalTokens } = await upstream.complete(input, cancel);
-        if (totalTokens !== undefined && totalTokens > estimate && budgeted) {
-          log.warn(`upstream billed ${totalTokens} tokens, past the ${estimate} set aside: budgets spent`);
-        }
-        await settle(reservation, totalTokens ?? estimate);
-        return answer;
-      } catch (error) {
-        // A time-out or a hang-up may still be billed; any other failure produced nothing.
-        const billed =
-          error instanceof UpstreamError &&
-          (error.code === 'upstream_timeout' || error.code === 'client_gone');
-        if (!billed) await settle(reservation, 0);
-        throw error;
-      }
+      if (answers === undefined) return paid(request, input, cancel);
+      // A kept answer costs no budget (the rate limit has counted the request already).
+      const key = answers.keyOf(input);
+      const served =
+        key === undefined
+          ? { reply: await paid(request, input, cancel), hit: false }
+          : await answers.answer(key, cancel, (shared) => paid(request, input, shared));
+      void reply.header('X-Cache', served.hit ? 'HIT' : 'MISS');
+      return served.reply;
     },
   );
 }

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { AnswerCache } from '../answer_cache';
 import type { ServerConfig } from '../config';
 import type { Counters } from '../counters';
+import type { ServerMetrics } from '../metrics';
 import type { Upstream } from '../proxy';
 
 /** What offline mode needs from the documentation answerer. */
@@ -25,6 +27,9 @@ export interface RouteContext {
   offline?: OfflineDocs;
   counters: Counters;
   log: FastifyBaseLogger;
+  metrics: ServerMetrics;
+  /** Proxy mode with ANSWER_CACHE_TTL_S above 0. */
+  answers?: AnswerCache;
 }
 
 export const OFFLINE_MODEL_ID = 'corvalin-offline-docs';

@@ -1,0 +1,382 @@
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { startStandIn, type StandIn } from '../tools/completion-service/server';
+import { buildServer, type ServerDeps } from './app';
+import type { ServerConfig } from './config';
+import { metricsOrigin } from './metrics';
+import { reservedTokens } from './reservation';
+import type { OfflineAnswerer } from './v1';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
+import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  base: string,
+  method: string,
+  path: string,
+  options: { from?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, base);
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        localAddress: options.from ?? '127.0.0.2',
+        agent: false,
+        headers: {
+          ...(options.headers ?? auth),
+          ...(options.body !== undefined && { 'content-type': 'application/json' }),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+const PROMPT = 'In Python what is a list';
+const QUESTION = JSON.stringify({ prompt: PROMPT, max_tokens: 20 });
+/** What the question is set aside at. */
+const ESTIMATE = reservedTokens(PROMPT, 20);
+const COST = 25;
+
+const ask = (base: string, from?: string, body = QUESTION) =>
+  send(base, 'POST', '/v1/completions', { from, body });
+
+/** One sample of the exposition text: its value, or undefined when the series is absent. */
+function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#')) continue;
+    const match = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (match === null || match[1] !== name) continue;
+    const found = Object.fromEntries(
+      [...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((pair) => [pair[1], pair[2]]),
+    );
+    if (Object.entries(labels).every(([key, value]) => found[key] === value)) return Number(match[3]);
+  }
+  return undefined;
+}
+
+async function scrape(app: FastifyInstance): Promise<string> {
+  const reply = await send(metricsOrigin(app)!, 'GET', '/metrics', { from: '127.0.0.1', headers: {} });
+  expect(reply.status).toBe(200);
+  expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  return reply.body;
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+}
+
+async function waitFor(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  for (const until = Date.now() + ms; !(await condition());) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('metrics', () => {
+  let upstream: StandIn;
+  let redis: TestRedis | undefined;
+  const apps: FastifyInstance[] = [];
+
+  beforeEach(async () => {
+    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+  });
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await upstream.close();
+    await redis?.stop();
+    redis = undefined;
+  });
+
+  const billing = (count: number) =>
+    upstream.script(
+      '/v1/completions',
+      Array.from({ length: count }, () => ({
+        json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } },
+      })),
+    );
+
+  async function instance(
+    overrides: Partial<ServerConfig> = {},
+    deps: ServerDeps = {},
+  ): Promise<{ app: FastifyInstance; base: string }> {
+    const app = buildServer(
+      testConfig({
+        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
+        metrics: { host: '127.0.0.1', port: 0 },
+        ...overrides,
+      }),
+      { log: () => {}, ...deps },
+    );
+    apps.push(app);
+    const base = await listen(app);
+    if (overrides.redisUrl) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
+    return { app, base };
+  }
+
+  it('counts requests by route template and status, with their durations, never by raw path', async () => {
+    billing(1);
+    const { app, base } = await instance();
+    expect((await ask(base)).status).toBe(200);
+    expect((await send(base, 'GET', '/v1/models')).status).toBe(200);
+    expect((await send(base, 'GET', '/v1/files/file-0123')).status).toBe(404);
+    expect((await send(base, 'GET', `/nowhere/${PROMPT}`)).status).toBe(404);
+    const text = await scrape(app);
+    const counted = (method: string, route: string, status: string) =>
+      sample(text, 'corvalin_http_requests_total', { method, route, status });
+    expect([
+      counted('POST', '/v1/completions', '200'),
+      counted('GET', '/v1/models', '200'),
+      counted('GET', '/v1/*', '404'),
+      counted('GET', 'unmatched', '404'),
+    ]).toEqual([1, 1, 1, 1]);
+    const durations = { method: 'POST', route: '/v1/completions' };
+    expect(sample(text, 'corvalin_http_request_duration_seconds_count', durations)).toBe(1);
+    expect(sample(text, 'corvalin_http_request_duration_seconds_sum', durations)).toBeGreaterThan(0);
+    expect(sample(text, 'corvalin_http_request_duration_seconds_bucket', { ...durations, le: '+Inf' })).toBe(
+      1,
+    );
+    expect(text).not.toContain('file-0123');
+    expect(text).not.toContain('nowhere');
+  });
+
+  it('times upstream requests, and counts their failures by kind', async () => {
+    upstream.script('/v1/completions', [
+      { json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } } },
+      { status: 500, json: { error: { message: 'boom' } } },
+      { status: 302, redirect: 'https://elsewhere.example/' },
+      { contentType: 'application/json', body: 'not json' },
+      { delayMs: 1000, json: { choices: [] } },
+    ]);
+    const { app, base } = await instance({ upstreamTimeoutMs: 300 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await ask(base)).status);
+    expect(statuses).toEqual([200, 502, 502, 502, 504]);
+    const unreachable = await instance({
+      upstream: { baseUrl: 'http://127.0.0.1:9/v1/', apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
+    });
+    expect((await ask(unreachable.base)).status).toBe(502);
+
+    const text = await scrape(app);
+    const failures = (kind: string) =>
+      sample(text, 'corvalin_upstream_failures_total', { call: 'completions', kind });
+    expect(['error_status', 'redirect', 'bad_reply', 'timeout'].map(failures)).toEqual([1, 1, 1, 1]);
+    const timed = (outcome: string) =>
+      sample(text, 'corvalin_upstream_request_duration_seconds_count', { call: 'completions', outcome });
+    expect([timed('ok'), timed('failed')]).toEqual([1, 4]);
+    const other = await scrape(unreachable.app);
+    expect(
+      sample(other, 'corvalin_upstream_failures_total', { call: 'completions', kind: 'unreachable' }),
+    ).toBe(1);
+    // The probe's health checks are timed too.
+    expect((await send(base, 'POST', '/v1/engines/davinci-codex/completions', { body: '{}' })).status).toBe(
+      200,
+    );
+    expect(
+      sample(await scrape(app), 'corvalin_upstream_request_duration_seconds_count', {
+        call: 'health',
+        outcome: 'ok',
+      }),
+    ).toBe(1);
+  });
+
+  it("counts the tokens set aside and settled, and today's budget left", async () => {
+    billing(2);
+    upstream.script('/v1/completions', { status: 500, json: {} });
+    const { app, base } = await instance({ dailyTokenBudget: 1000, clientDailyTokenBudget: 500 });
+    const before = await scrape(app);
+    expect(sample(before, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000);
+    for (let i = 0; i < 3; i++) await ask(base);
+    const text = await scrape(app);
+    expect(sample(text, 'corvalin_tokens_reserved_total')).toBe(3 * ESTIMATE);
+    // Two completions at what they cost, and the failure at nothing.
+    expect(sample(text, 'corvalin_tokens_settled_total')).toBe(2 * COST);
+    expect(sample(text, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000 - 2 * COST);
+    expect(sample(text, 'corvalin_budget_limit_tokens', { budget: 'daily' })).toBe(1000);
+    expect(sample(text, 'corvalin_budget_limit_tokens', { budget: 'client' })).toBe(500);
+  });
+
+  it('counts refusals by reason: rate limit, each budget, token and host', async () => {
+    billing(4);
+    const { app, base } = await instance({
+      rateLimitPerMinute: 3,
+      // Three questions fit, at what they cost; a fourth cannot be set aside.
+      dailyTokenBudget: 3 * COST + ESTIMATE - 1,
+      clientDailyTokenBudget: ESTIMATE,
+    });
+    const before = await scrape(app);
+    for (const reason of ['rate_limit', 'daily_budget', 'client_budget', 'token', 'host']) {
+      expect(sample(before, 'corvalin_refusals_total', { reason })).toBe(0);
+    }
+    const codes: string[] = [];
+    const code = (reply: Reply) => codes.push(JSON.parse(reply.body).error?.code ?? String(reply.status));
+    // Client .2: one question, then its own budget; then the rate limit.
+    code(await ask(base, '127.0.0.2'));
+    code(await ask(base, '127.0.0.2'));
+    code(await ask(base, '127.0.0.2'));
+    code(await ask(base, '127.0.0.2'));
+    // Clients .3 and .4 spend the rest of the day's budget; .5 finds it spent.
+    code(await ask(base, '127.0.0.3'));
+    code(await ask(base, '127.0.0.4'));
+    code(await ask(base, '127.0.0.5'));
+    code(
+      await send(base, 'GET', '/v1/models', {
+        from: '127.0.0.6',
+        headers: { authorization: 'Bearer wrong' },
+      }),
+    );
+    code(await send(base, 'GET', '/healthz', { from: '127.0.0.6', headers: { host: 'rebound.example' } }));
+    expect(codes).toEqual([
+      '200',
+      'budget_exceeded',
+      'budget_exceeded',
+      'rate_limit_exceeded',
+      '200',
+      '200',
+      'budget_exceeded',
+      'invalid_api_key',
+      'unknown_host',
+    ]);
+    const text = await scrape(app);
+    const refused = (reason: string) => sample(text, 'corvalin_refusals_total', { reason });
+    expect(['rate_limit', 'daily_budget', 'client_budget', 'token', 'host'].map(refused)).toEqual([
+      1, 1, 2, 1, 1,
+    ]);
+  });
+
+  it('follows open connections, and counts those refused by the per-client cap', async () => {
+    const { app, base } = await instance({ maxConnectionsPerClient: 2 });
+    const port = Number(new URL(base).port);
+    const sockets: Socket[] = [];
+    const closed: Promise<void>[] = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.7' });
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+      socket.on('error', () => {});
+      sockets.push(socket);
+    }
+    await Promise.race(closed);
+    await waitFor(async () => sample(await scrape(app), 'corvalin_connections_refused_total') === 1);
+    // The two kept open, and none of the metrics listener's own.
+    expect(sample(await scrape(app), 'corvalin_open_connections')).toBe(2);
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(closed);
+    await waitFor(async () => sample(await scrape(app), 'corvalin_open_connections') === 0);
+  });
+
+  it('counts answer-cache hits and misses', async () => {
+    billing(1);
+    const { app, base } = await instance({
+      answerCache: { ttlSeconds: 60, maxTemperature: 0, memoryBytes: 1024 * 1024 },
+    });
+    const cacheable = JSON.stringify({ prompt: PROMPT, max_tokens: 20, temperature: 0 });
+    for (let i = 0; i < 3; i++) expect((await ask(base, '127.0.0.2', cacheable)).status).toBe(200);
+    const text = await scrape(app);
+    const looked = (result: string) => sample(text, 'corvalin_answer_cache_lookups_total', { result });
+    expect([looked('hit'), looked('miss'), looked('unavailable')]).toEqual([2, 1, 0]);
+    expect(
+      sample(text, 'corvalin_upstream_request_duration_seconds_count', {
+        call: 'completions',
+        outcome: 'ok',
+      }),
+    ).toBe(1);
+  });
+
+  it("says whether offline mode's index is ready", async () => {
+    let loaded: (answerer: OfflineAnswerer) => void = () => {};
+    const { app } = await instance(
+      { upstream: undefined },
+      { offline: new Promise<OfflineAnswerer>((resolve) => (loaded = resolve)) },
+    );
+    expect(sample(await scrape(app), 'corvalin_offline_index_ready')).toBe(0);
+    loaded({ ready: true, answer: () => 'a' });
+    await waitFor(async () => sample(await scrape(app), 'corvalin_offline_index_ready') === 1);
+  });
+
+  (REDIS_SERVER === undefined ? it.skip : it)(
+    "says whether Redis is reachable, and leaves the budget's figure out while it is not",
+    async () => {
+      redis = await startRedis();
+      billing(1);
+      const { app, base } = await instance({ redisUrl: redis.url, dailyTokenBudget: 1000 });
+      expect((await ask(base)).status).toBe(200);
+      const up = await scrape(app);
+      expect(sample(up, 'corvalin_redis_up')).toBe(1);
+      expect(sample(up, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000 - COST);
+      await redis.stop();
+      redis = undefined;
+      await waitFor(async () => sample(await scrape(app), 'corvalin_redis_up') === 0);
+      expect(
+        sample(await scrape(app), 'corvalin_budget_remaining_tokens', { budget: 'daily' }),
+      ).toBeUndefined();
+    },
+    20_000,
+  );
+
+  it('holds the process metrics, and nothing secret: no token, key, prompt or client address', async () => {
+    billing(1);
+    upstream.script('/v1/completions', {
+      status: 401,
+      json: { error: { message: `bad key ${UPSTREAM_KEY}` } },
+    });
+    const { app, base } = await instance();
+    await ask(base, '127.0.0.9');
+    await ask(base, '127.0.0.9');
+    await send(base, 'GET', `/v1/models?api_key=${APP_TOKEN}`, { from: '127.0.0.9', headers: {} });
+    const text = await scrape(app);
+    for (const name of [
+      'process_cpu_user_seconds_total',
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+    ]) {
+      expect(sample(text, name)).toEqual(expect.any(Number));
+    }
+    for (const secret of [APP_TOKEN, UPSTREAM_KEY, PROMPT, '127.0.0.9', upstream.url]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('are served at /metrics on their own listener only, and answer only to loopback names there', async () => {
+    const { app, base } = await instance();
+    const origin = metricsOrigin(app)!;
+    expect(origin).not.toBe(base);
+    expect((await send(base, 'GET', '/metrics', { headers: {} })).status).toBe(404);
+    const at = (method: string, path: string, headers: Record<string, string> = {}) =>
+      send(origin, method, path, { from: '127.0.0.1', headers }).then((reply) => reply.status);
+    expect(await at('GET', '/metrics')).toBe(200);
+    expect(await at('GET', '/metrics', { host: `localhost:${new URL(origin).port}` })).toBe(200);
+    expect(await at('GET', '/')).toBe(404);
+    expect(await at('POST', '/metrics')).toBe(405);
+    expect(await at('GET', '/metrics', { host: 'rebound.example' })).toBe(421);
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    await expect(send(origin, 'GET', '/metrics', { from: '127.0.0.1', headers: {} })).rejects.toThrow();
+  });
+
+  it('are off unless METRICS_PORT is set', async () => {
+    const { app } = await instance({ metrics: undefined });
+    expect(metricsOrigin(app)).toBeUndefined();
+  });
+});
