@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../assets/images';
 import { useAppServices, type AppServices } from '../app_services';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../navigation/navigation';
 import type { AdsSdk } from '../platform/ads/ads_sdk';
 import type { AdsConsent } from '../platform/ads/consent';
 import { FitImage } from '../ui/fit_image';

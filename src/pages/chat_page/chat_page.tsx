@@ -14,7 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../navigation/navigation';
 import { FitImage } from '../../ui/fit_image';
 import {
   CLEAR_CONVERSATION_LABEL,

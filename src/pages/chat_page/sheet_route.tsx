@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { useAppServices } from '../../app_services';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../navigation/navigation';
 import { QuestionSheet } from './question_sheet';
 import { rehearseQuestionSheet } from './sheet_rehearsal';
 

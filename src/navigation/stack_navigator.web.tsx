@@ -8,9 +8,9 @@ import {
   type RootStackParamList,
   type ScreenProps,
 } from './navigation';
-import { APP_TITLE } from './texts';
-import { viewLook, type WebLook } from './ui/web_look';
-import { whenIdle } from './ui/when_idle';
+import { APP_TITLE } from '../texts';
+import { viewLook, type WebLook } from '../ui/web_look';
+import { whenIdle } from '../ui/when_idle';
 import { WebStack, type HistoryPort, type StackRoute } from './web_stack';
 
 /**
