@@ -99,17 +99,20 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await show(page).focus();
     await page.keyboard.press('Enter');
     await expect(sheet(page)).toHaveCount(1);
+    await expect.poll(async () => (await focusNow(page)).inSheet).toBe(true);
   }
 
   test('focus moves into the sheet as it opens, and the conversation behind is inert', async ({
     home: page,
   }) => {
     await openByKeyboard(page);
-    expect(await focusNow(page)).toEqual({
-      name: 'Try these Questions - Scroll for lots more',
-      inSheet: true,
-      inert: false,
-    });
+    await expect
+      .poll(() => focusNow(page))
+      .toEqual({
+        name: 'Try these Questions - Scroll for lots more',
+        inSheet: true,
+        inert: false,
+      });
     await expect(
       page.getByRole('dialog', { name: 'Try these Questions - Scroll for lots more' }),
     ).toHaveCount(1);
@@ -397,4 +400,12 @@ test.describe('axe-core', () => {
     await sheetAtRest(page);
     expect(await axeViolations(page)).toEqual([]);
   });
+});
+
+test('back on the home screen, the focus is on its start image again', async ({ home: page }) => {
+  await page.getByRole('button', { name: 'Start a conversation' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(field(page)).toBeFocused();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Start a conversation' })).toBeFocused();
 });

@@ -109,8 +109,8 @@ function chunked(children: ReactNode): ReactNode[] {
 
 /**
  * In the browser a group is also its own paint container: a typing tick then repaints the rows of its
- * group, not those of its whole section. Its clip is the box its section clips to once laid out (the
- * list's width), so a bubble overflowing a very narrow list is cut where it was.
+ * group, not those of its whole section. It clips what it paints to its own box, the list's width,
+ * which is why a bubble never grows wider than the list (see the bubble's placement).
  */
 const paintContained: ViewStyle | undefined =
   Platform.OS === 'web' ? ({ contain: 'layout paint style' } as unknown as ViewStyle) : undefined;

@@ -141,11 +141,20 @@ export function MovingSheet({ motion, testID, open = false, children }: MovingVi
   useLayoutEffect(() => {
     const node = element.current;
     if (!open || !node) return;
-    // Not scrolled into view: the sheet is moving into it.
-    node.focus({ preventScroll: true });
+    // Once the frame that shows the sheet is drawn: moving the focus makes the browser bring its styles
+    // up to date at once, which in the tap itself would hold up that frame. Keys pressed meanwhile reach
+    // nothing behind, which is inert already. Not scrolled into view: the sheet is moving into it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => node.focus({ preventScroll: true }), 0);
+    });
     const onKeyDown = (event: KeyboardEvent) => keepTabWithin(node, event);
     node.addEventListener('keydown', onKeyDown);
-    return () => node.removeEventListener('keydown', onKeyDown);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      node.removeEventListener('keydown', onKeyDown);
+    };
   }, [open, element]);
   return (
     <div
