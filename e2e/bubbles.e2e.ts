@@ -94,7 +94,7 @@ test.describe('bubbles', () => {
     expect(new Set(gaps)).toEqual(new Set([10]));
   });
 
-  test('the user side is pushed right, and on a screen narrower than a bubble it overflows on the left', async ({
+  test('the user side is pushed right, and on a screen narrower than a bubble it shrinks to the list', async ({
     home: page,
   }) => {
     await openConversation(page);
@@ -102,23 +102,19 @@ test.describe('bubbles', () => {
     const wide = (await bubble.boundingBox())!;
     expect(1280 - (wide.x + wide.width)).toBeCloseTo(20, 0);
     expect(wide.width).toBeCloseTo(270, 0);
-    // The list is 240 wide inside the area's padding: the bubble keeps its width and its right space.
+    // The list is 240 wide inside the area's padding: the bubble keeps its 10-unit spaces on both sides.
     await page.setViewportSize({ width: 260, height: 700 });
     const narrow = (await bubble.boundingBox())!;
-    expect(narrow.width).toBeCloseTo(270, 0);
-    expect(narrow.x).toBeCloseTo(-30, 0);
+    expect(narrow.width).toBeCloseTo(220, 0);
+    expect(narrow.x).toBeCloseTo(20, 0);
   });
 
-  test('screen readers get the whole text while it types, and taps on the text stop at it', async ({
-    home: page,
-    standIn,
-  }) => {
+  test('taps on the text stop at it, while it types and once typed out', async ({ home: page, standIn }) => {
     await openConversation(page);
     await ask(page, standIn, LONG);
     const typing = page.getByTestId('bubble-answer');
     await expect(typing).toHaveCount(1);
-    const text = page.getByLabel(LONG, { exact: true });
-    await expect(text).toHaveCount(1);
+    const text = typing.locator('[dir]');
     expect(((await text.textContent()) ?? '').length).toBeLessThan(LONG.length);
 
     // A click alone (no press before it, so the browser moves no focus by itself) shows whether the
@@ -132,7 +128,7 @@ test.describe('bubbles', () => {
     await expect(field).toBeFocused();
     const greeting = page.getByTestId('bubble-user').first();
     await expect(greeting).toHaveText(GREETING, { timeout: 5000 });
-    await clickAt(greeting.locator('[aria-label]'));
+    await clickAt(greeting.locator('[dir]'));
     await expect(field).toBeFocused();
     // The same click beside the bubbles does reach it.
     const area = await page.evaluateHandle(() => document.elementFromPoint(640, 600)!);

@@ -5,14 +5,19 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from './app_services';
-import { ChatRoute, NoticeBarHost, SheetRoute, preloadConversationRoutes } from './conversation_routes';
-import type { AppScreens } from './navigation';
+import {
+  ChatRoute,
+  NoticeBarHost,
+  SheetRoute,
+  preloadConversationRoutes,
+} from './navigation/conversation_routes';
+import type { AppScreens } from './navigation/navigation';
 import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
 import { ErrorBoundary } from './ui/error_boundary';
 import { createProductionServices, readAppSettings } from './production_services';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
-import { createAppNavigation } from './stack_navigator';
+import { createAppNavigation } from './navigation/stack_navigator';
 import { LOCALE } from './texts';
 
 const SCREENS: AppScreens = { Home: HomePage, Chat: ChatRoute, Sheet: SheetRoute };

@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../assets/images';
 import { useAppServices, type AppServices } from '../app_services';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../navigation/navigation';
 import type { AdsSdk } from '../platform/ads/ads_sdk';
 import type { AdsConsent } from '../platform/ads/consent';
 import { FitImage } from '../ui/fit_image';
@@ -39,7 +39,7 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]} role={LANDMARKS.banner}>
         <View style={styles.toolbar}>
           <Text style={styles.title} accessibilityRole="header">
             {APP_TITLE}
@@ -47,7 +47,7 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
           <PrivacyOptionsAction consent={services.ads.consent} />
         </View>
       </View>
-      <View style={styles.body}>
+      <View style={styles.body} role={LANDMARKS.main}>
         <View style={styles.column}>
           <StartButton onPress={() => navigation.push('Chat')} />
           <View style={styles.gap} />
@@ -59,6 +59,12 @@ export function HomePage({ navigation }: ScreenProps<'Home'>) {
     </View>
   );
 }
+
+/** The browser's landmarks, by which a screen reader moves around the page: the app bar and the body. */
+const LANDMARKS =
+  Platform.OS === 'web'
+    ? ({ banner: 'banner', main: 'main' } as const)
+    : { banner: undefined, main: undefined };
 
 /** Shown only while the ads SDK says the user must be able to change their consent choice. */
 function PrivacyOptionsAction({ consent }: { consent: AdsConsent }) {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { readRowRenders } from '../../lib/render_counter';
 import { ChatBubbleRow, TypingClockContext } from './chat_bubble';
+import { ReplyAnnouncerContext, type ReplyAnnouncer } from './reply_announcer';
 
 type Entry = { id: number; chat: number; msg: string };
 
@@ -274,7 +275,78 @@ describe('inside a conversation', () => {
   });
 });
 
+describe('what screen readers are told', () => {
+  function recording(): ReplyAnnouncer & { said: string[]; typingNow: number } {
+    const record = {
+      said: [] as string[],
+      typingNow: 0,
+      typing: () => {
+        record.typingNow += 1;
+        let stopped = false;
+        return () => {
+          if (!stopped) record.typingNow -= 1;
+          stopped = true;
+        };
+      },
+      typedOut: (text: string) => void record.said.push(text),
+    };
+    return record;
+  }
+
+  it.each([
+    // [side, reply, announced]
+    [1, true, ['Hello']],
+    [0, true, ['Hello']],
+    [0, false, []],
+  ])('side %d, reply %p: says %p once, whole, after typing out', (chat, reply, announced) => {
+    const announcer = recording();
+    render(
+      <ReplyAnnouncerContext.Provider value={announcer}>
+        <ChatBubbleRow chat={chat} msg="Hello" reply={reply} />
+      </ReplyAnnouncerContext.Provider>,
+    );
+    expect(announcer.typingNow).toBe(1);
+    advance(179);
+    expect(announcer.said).toEqual([]);
+    advance(1);
+    expect(announcer.said).toEqual(announced);
+    expect(announcer.typingNow).toBe(0);
+    advance(5000);
+    expect(announcer.said).toEqual(announced);
+  });
+
+  it('a bubble taken away while it types says nothing and stops typing', () => {
+    const announcer = recording();
+    const view = render(
+      <ReplyAnnouncerContext.Provider value={announcer}>
+        <ChatBubbleRow chat={1} msg="Hello" reply />
+      </ReplyAnnouncerContext.Provider>,
+    );
+    advance(60);
+    view.unmount();
+    expect(announcer.typingNow).toBe(0);
+    expect(announcer.said).toEqual([]);
+  });
+
+  it('an empty reply says nothing', () => {
+    const announcer = recording();
+    render(
+      <ReplyAnnouncerContext.Provider value={announcer}>
+        <ChatBubbleRow chat={1} msg="" reply />
+      </ReplyAnnouncerContext.Provider>,
+    );
+    advance(100);
+    expect(announcer.said).toEqual([]);
+    expect(announcer.typingNow).toBe(0);
+  });
+});
+
 describe('taps on the text', () => {
+  it('a long press selects the text for copying', () => {
+    render(<ChatBubbleRow chat={1} msg="print('hi')" />);
+    expect(screen.getByLabelText("print('hi')")).toHaveProp('selectable', true);
+  });
+
   it('are taken by the text and reach no handler around it', () => {
     const outside = jest.fn();
     render(

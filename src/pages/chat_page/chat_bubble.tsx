@@ -1,8 +1,17 @@
-import { createContext, memo, useContext, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { countRowRender } from '../../lib/render_counter';
-import { pressableTextLook, viewLook, type WebLook } from '../../ui/web_look';
+import { textLook, viewLook, type WebLook } from '../../ui/web_look';
 import { BLACK, BLUE_100, FONT_SIZE, YELLOW_50 } from '../../theme';
 import {
   graphemeEnds,
@@ -10,6 +19,7 @@ import {
   removeFirstParagraphBreak,
   visibleGraphemeCount,
 } from '../../lib/typewriter';
+import { ReplyAnnouncerContext } from './reply_announcer';
 
 /**
  * The clock typing is measured against, in milliseconds. Read through a function call at each use so
@@ -23,15 +33,19 @@ interface ChatBubbleRowProps {
   /** Side marker of the entry: 0 for the user's side, anything else for an answer. */
   chat: number;
   msg: string;
+  /** Read out to screen readers once typed out: the service's answers and the screen's busy entry. */
+  reply?: boolean;
 }
 
 /**
  * The part of `text` typed so far, whole graphemes only, as each tick shows it. Typing is timed from the
  * first mount; later renders keep this start, so it never restarts. An entry's text never changes, so
- * the grapheme boundaries are found once and let go as soon as the text is whole.
+ * the grapheme boundaries are found once and let go as soon as the text is whole. The screen's announcer
+ * hears when the typing starts and stops, and gets a reply's whole text once, when it has typed out.
  */
-function useTypedText(text: string, onWhole?: (whole: true) => void): string {
+function useTypedText(text: string, reply: boolean, onWhole?: (whole: true) => void): string {
   const now = useContext(TypingClockContext);
+  const announcer = useContext(ReplyAnnouncerContext);
   const [startedAt] = useState(() => now());
   const [typing, setTyping] = useState<{ ends: readonly number[] | null; shown: number }>(() => ({
     ends: graphemeEnds(text),
@@ -41,6 +55,7 @@ function useTypedText(text: string, onWhole?: (whole: true) => void): string {
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopped = announcer.typing();
     const wake = () => {
       timer = undefined;
       const elapsed = now() - startedAt;
@@ -53,13 +68,21 @@ function useTypedText(text: string, onWhole?: (whole: true) => void): string {
         return shown === previous.shown ? previous : { ends: previous.ends, shown };
       });
       const next = nextGraphemeTime(total, elapsed);
-      if (next !== null) timer = setTimeout(wake, next - elapsed);
-      else onWhole?.(true);
+      if (next !== null) {
+        timer = setTimeout(wake, next - elapsed);
+        return;
+      }
+      stopped();
+      if (reply && total > 0) announcer.typedOut(text);
+      onWhole?.(true);
     };
     wake();
     return () => {
       if (timer !== undefined) clearTimeout(timer);
+      stopped();
     };
+    // Typing runs once per bubble: its text, side and announcer never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [now, startedAt, total, onWhole]);
 
   if (typing.ends === null) return text;
@@ -70,7 +93,7 @@ function useTypedText(text: string, onWhole?: (whole: true) => void): string {
  * One conversation entry as a bubble row. Memoised: the parent keys it by the entry's id, and since
  * entries never change, a rebuild of the list leaves every existing row (and its typing) untouched.
  */
-function NativeBubbleRow({ chat, msg }: ChatBubbleRowProps) {
+function NativeBubbleRow({ chat, msg, reply = false }: ChatBubbleRowProps) {
   const mine = chat === 0;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
@@ -78,7 +101,7 @@ function NativeBubbleRow({ chat, msg }: ChatBubbleRowProps) {
         testID={mine ? 'bubble-user' : 'bubble-answer'}
         style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleOther]}
       >
-        <ChatWidget msg={msg} />
+        <ChatWidget msg={msg} reply={reply} />
       </View>
     </View>
   );
@@ -88,9 +111,9 @@ function NativeBubbleRow({ chat, msg }: ChatBubbleRowProps) {
  * The typed-out text of one bubble. The visible count lives here, the smallest component that shows it,
  * so a typing tick re-renders this text and nothing around it.
  */
-function ChatWidget({ msg }: { msg: string }) {
+function ChatWidget({ msg, reply }: { msg: string; reply: boolean }) {
   const [text] = useState(() => removeFirstParagraphBreak(msg));
-  const typed = useTypedText(text);
+  const typed = useTypedText(text, reply);
   // Counted here rather than in the row: this is what renders on every tick, and a row render
   // always renders it too, so the count is the number of bubble renders either way.
   countRowRender();
@@ -99,6 +122,8 @@ function ChatWidget({ msg }: { msg: string }) {
       style={styles.text}
       // Screen readers get the whole answer at once instead of whatever happens to be typed so far.
       accessibilityLabel={text}
+      // A long press selects the text for copying (answers are code to paste); a tap does nothing.
+      selectable
       onPress={ignoreTap}
       suppressHighlighting
     >
@@ -121,7 +146,7 @@ function ignoreTap(event: GestureResponderEvent): void {
  * exactly as the row around it would. Once the text is whole the typing state goes with it, and the
  * text becomes a plain child of its element.
  */
-function WebBubbleRow({ chat, msg }: ChatBubbleRowProps) {
+function WebBubbleRow({ chat, msg, reply = false }: ChatBubbleRowProps) {
   const mine = chat === 0;
   const [text] = useState(() => removeFirstParagraphBreak(msg));
   const [whole, setWhole] = useState(text === '');
@@ -135,24 +160,65 @@ function WebBubbleRow({ chat, msg }: ChatBubbleRowProps) {
         className={look.text.className}
         style={look.text.style}
         dir="auto"
-        // Screen readers get the whole answer at once instead of whatever happens to be typed so far.
-        aria-label={text}
+        onPointerDown={notePointer}
+        onMouseDown={keepFocus}
         onClick={stopClick}
       >
-        {whole ? text : <WebTypedText text={text} onWhole={setWhole} />}
+        {whole ? text : <WebTypedText text={text} reply={reply} onWhole={setWhole} />}
       </div>
     </div>
   );
 }
 
-function WebTypedText({ text, onWhole }: { text: string; onWhole: (whole: true) => void }): ReactNode {
-  const typed = useTypedText(text, onWhole);
+function WebTypedText({
+  text,
+  reply,
+  onWhole,
+}: {
+  text: string;
+  reply: boolean;
+  onWhole: (whole: true) => void;
+}): ReactNode {
+  const typed = useTypedText(text, reply, onWhole);
   countRowRender();
   return typed;
 }
 
 function stopClick(event: MouseEvent): void {
   event.stopPropagation();
+}
+
+/** The kind of pointer pressing a bubble's text now: the press's mouse events follow its pointer events. */
+let pressingWith = 'mouse';
+
+function notePointer(event: PointerEvent): void {
+  pressingWith = event.pointerType;
+}
+
+/**
+ * A tap on the text leaves the focus (and a phone's keyboard) where it was, while the text can still be
+ * selected for copying. A finger's tap moves no focus at all: a finger selects by a long press, which
+ * sends no mouse press. A mouse must be free to start a selection, which takes the focus from the field;
+ * a click that selected nothing gives it back, with the field's caret where it was.
+ */
+function keepFocus(event: MouseEvent): void {
+  if (event.button !== 0) return;
+  if (pressingWith === 'touch') {
+    event.preventDefault();
+    return;
+  }
+  const field = document.activeElement;
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  const { selectionStart, selectionEnd, selectionDirection } = field;
+  const released = () => {
+    document.removeEventListener('mouseup', released, true);
+    if (document.getSelection()?.isCollapsed === false || !field.isConnected) return;
+    if (document.activeElement === field) return;
+    field.focus({ preventScroll: true });
+    if (selectionStart !== null && selectionEnd !== null)
+      field.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+  };
+  document.addEventListener('mouseup', released, true);
 }
 
 export const ChatBubbleRow = memo(Platform.OS === 'web' ? WebBubbleRow : NativeBubbleRow);
@@ -164,7 +230,8 @@ function webLook() {
   resolvedLook ??= {
     mine: viewLook(styles.bubble, styles.bubbleMine, webPlacement.mine),
     other: viewLook(styles.bubble, styles.bubbleOther, webPlacement.other),
-    text: pressableTextLook(styles.text),
+    // Selectable text, which takes taps but is no control: the toolkit's plain Text look.
+    text: textLook(styles.text),
   };
   return resolvedLook;
 }
@@ -212,14 +279,15 @@ const styles = StyleSheet.create({
 });
 
 /**
- * In the browser the list stacks its bubbles as blocks (see the message list). A bubble is always as
- * wide as its fixed-width text plus padding, so the user's side is pushed right by a left space that
- * leaves exactly its right space free, as a row pushing it to its end would; on a list narrower than
- * the bubble that space goes negative and the bubble overflows on the left, as it does in a row.
+ * In the browser the list stacks its bubbles as blocks (see the message list). A bubble is as wide as
+ * its 250-wide text plus padding, and shrinks, as in a row, to the list's width less its own side
+ * spaces, its text wrapping within; the user's side is pushed right by a left space that takes what
+ * the bubble leaves, as a row pushing it to its end would. So no bubble ever overflows the list, and
+ * nothing of it is cut by its group's paint containment.
  */
-const BUBBLE_OUTER_WIDTH = TEXT_WIDTH + 2 * BUBBLE_PADDING + BUBBLE_MARGIN;
+const WEB_MAX_WIDTH = `calc(100% - ${2 * BUBBLE_MARGIN}px)`;
 
 const webPlacement = StyleSheet.create({
-  mine: { width: 'fit-content', marginLeft: `calc(100% - ${BUBBLE_OUTER_WIDTH}px)` },
-  other: { width: 'fit-content' },
+  mine: { width: 'fit-content', maxWidth: WEB_MAX_WIDTH, marginLeft: 'auto' },
+  other: { width: 'fit-content', maxWidth: WEB_MAX_WIDTH },
 } as never) as { mine: object; other: object };

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider, type AppServices } from '../../app_services';
 import { createFakeAdsSdk } from '../../platform/ads/__fakes__/fake_ads_sdk';
 import type { HopReply, OneHopFetch } from '../../platform/http_transport';
 import { screenTestServices } from '../../testing/app_services_fixture';
-import { GREETING, QUESTION_PLACEHOLDER } from '../../texts';
+import { BUSY_ENTRY, GREETING, QUESTION_PLACEHOLDER, SEND_LABEL } from '../../texts';
 import { BLACK, BLUE_GREY_50 } from '../../theme';
 import { ChatPage } from './chat_page';
 
@@ -29,6 +29,43 @@ function heldService(json: unknown) {
 
 function services(fetch: OneHopFetch, pops: string[]): AppServices {
   return screenTestServices({ fetch, ads: createFakeAdsSdk(), popTopRoute: () => pops.push('pop') });
+}
+
+/**
+ * A service that answers by path (the model list, completions, and the probe with a status of its own),
+ * each reply held until `release` is called.
+ */
+function byPath(replies: { models: unknown; completions: unknown; probe?: number }) {
+  const waiting: (() => void)[] = [];
+  const fetch: OneHopFetch = (request) =>
+    new Promise<HopReply>((resolve) => {
+      const path = new URL(request.url).pathname;
+      const probe = path.endsWith('/engines/davinci-codex/completions');
+      const json = probe ? {} : path.endsWith('/models') ? replies.models : replies.completions;
+      waiting.push(() =>
+        resolve({
+          status: probe ? (replies.probe ?? 200) : 200,
+          headers: new Map([['content-type', 'application/json']]),
+          bytes: async () => new TextEncoder().encode(JSON.stringify(json)),
+        }),
+      );
+    });
+  return {
+    fetch,
+    release: async () => {
+      for (let round = 0; round < 5; round++) {
+        waiting.splice(0).forEach((go) => go());
+        await new Promise((r) => jest.requireActual<typeof globalThis>('timers').setImmediate(r));
+      }
+    },
+  };
+}
+
+/** The toolkit's jest setup makes the announcements mocks already: each test starts them afresh. */
+function spy(name: 'announceForAccessibility' | 'announceForAccessibilityWithOptions') {
+  const mock = jest.spyOn(AccessibilityInfo, name);
+  mock.mockClear();
+  return mock;
 }
 
 type Listener = () => void;
@@ -69,7 +106,10 @@ function renderPage(app: AppServices, navigation: ReturnType<typeof fakeNavigati
 
 describe('conversation screen view', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   it('shows the greeting from the start, with no focus or other event needed', () => {
     const service = heldService({ data: [] });
@@ -86,12 +126,92 @@ describe('conversation screen view', () => {
     expect(screen.queryAllByTestId('bubble-user')).toHaveLength(0);
   });
 
-  it('the "?" button opens the question sheet route', () => {
+  it('the "?" button opens the question sheet route, naming this screen, and no second over it', () => {
     const service = heldService({ data: [] });
     const navigation = fakeNavigation();
-    render(renderPage(services(service.fetch, []), navigation));
+    const app = services(service.fetch, []);
+    render(renderPage(app, navigation));
     fireEvent.press(screen.getByLabelText('Show sample questions'));
-    expect(navigation.push).toHaveBeenCalledWith('Sheet', { handle: expect.any(Number) });
+    expect(navigation.push).toHaveBeenCalledWith('Sheet', { conversation: 'chat-1' });
+    // The sheet route, once drawn, tells the registry; until it is gone no second sheet opens.
+    let gone = () => {};
+    act(() => {
+      gone = app.sheets.show('chat-1');
+    });
+    fireEvent.press(screen.getByLabelText('Show sample questions', { includeHiddenElements: true }));
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    act(() => gone());
+    fireEvent.press(screen.getByLabelText('Show sample questions'));
+    expect(navigation.push).toHaveBeenCalledTimes(2);
+  });
+
+  it("registers the screen's sheet handle under its route for as long as it is shown", () => {
+    const service = heldService({ data: [] });
+    const app = services(service.fetch, []);
+    const view = render(renderPage(app, fakeNavigation()));
+    expect(app.sheets.get('chat-1')).toBeDefined();
+    view.unmount();
+    expect(app.sheets.get('chat-1')).toBeUndefined();
+  });
+
+  it('while its sheet is up, hides the whole screen from VoiceOver and TalkBack', () => {
+    const service = heldService({ data: [] });
+    const app = services(service.fetch, []);
+    render(renderPage(app, fakeNavigation()));
+    const hidden = () => {
+      const page = screen.getByTestId('chat-screen', { includeHiddenElements: true });
+      return [page.props.importantForAccessibility, page.props.accessibilityElementsHidden];
+    };
+    expect(hidden()).toEqual(['auto', false]);
+    let gone = () => {};
+    act(() => {
+      gone = app.sheets.show('chat-1');
+    });
+    expect(hidden()).toEqual(['no-hide-descendants', true]);
+    // Another conversation's sheet does not hide this one.
+    act(() => gone());
+    act(() => void app.sheets.show('chat-2'));
+    expect(hidden()).toEqual(['auto', false]);
+  });
+
+  it('announces each reply once, whole, when it has typed out, queued behind current speech', async () => {
+    const answer = 'Use a list: [1, 2, 3].';
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });
+    const announce = spy('announceForAccessibilityWithOptions');
+    const plain = spy('announceForAccessibility');
+    render(renderPage(services(fetch.fetch, []), fakeNavigation()));
+    // The greeting types out unannounced: it is not a reply.
+    act(() => jest.advanceTimersByTime(100 * 40));
+    expect(announce).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByPlaceholderText(QUESTION_PLACEHOLDER), 'what is a list');
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    expect(screen.getAllByTestId('bubble-answer')).toHaveLength(1);
+    // Nothing grapheme by grapheme while it types.
+    act(() => jest.advanceTimersByTime(10 * 40));
+    expect(announce).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(answer.length * 40));
+    expect(announce.mock.calls).toEqual([[answer, { queue: true }]]);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(announce).toHaveBeenCalledTimes(1);
+    // Notices make their own announcement, in the notice bar (not drawn here).
+    expect(plain).not.toHaveBeenCalled();
+  });
+
+  it('announces the busy entry given in place of an answer', async () => {
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [] }, probe: 404 });
+    const announce = spy('announceForAccessibilityWithOptions');
+    render(renderPage(services(fetch.fetch, []), fakeNavigation()));
+    const field = screen.getByPlaceholderText(QUESTION_PLACEHOLDER);
+    fireEvent.changeText(field, 'first');
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    fireEvent.changeText(field, 'second');
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    act(() => jest.advanceTimersByTime(100 * 40));
+    expect(announce.mock.calls).toEqual([[BUSY_ENTRY, { queue: true }]]);
   });
 
   it('outlines the field in light grey while it has the focus, in black otherwise', () => {

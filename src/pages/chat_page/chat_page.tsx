@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -8,15 +17,16 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type GestureResponderEvent,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../navigation/navigation';
 import { FitImage } from '../../ui/fit_image';
 import {
+  BUSY_ENTRY,
   CLEAR_CONVERSATION_LABEL,
   QUESTION_PLACEHOLDER,
   SEND_LABEL,
@@ -26,10 +36,14 @@ import { BLACK, BLUE_GREY_50, BRAND, FONT_SIZE, GREY_600, WHITE } from '../../th
 import { ChatBubbleRow } from './chat_bubble';
 import { _ChatPageState, type ChatPageServices } from './chat_page_state';
 import { MessageList } from './message_list';
+import { ReplyAnnouncerContext, WebAnnouncer, createReplyAnnouncer } from './reply_announcer';
 import { RoundButton } from './round_button';
+import type { SheetRegistry } from './sheet_registry';
 
-export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
+export function ChatPage({ navigation, route }: ScreenProps<'Chat'>) {
   const services = useAppServices();
+  const { sheets } = services;
+  const conversation = route.key;
   const [state] = useState(() => {
     const pageServices: ChatPageServices = {
       network: services.network,
@@ -37,7 +51,10 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
       prefs: services.prefs,
       ads: services.ads,
       random: services.random,
-      openSheet: (handle) => navigation.push('Sheet', { handle: services.sheets.register(handle) }),
+      // One sheet at a time: nothing opens a second over the first.
+      openSheet: () => {
+        if (!sheets.isShown(conversation)) navigation.push('Sheet', { conversation });
+      },
       showNotice: services.notices.show,
       popTopRoute: services.popTopRoute,
     };
@@ -48,71 +65,150 @@ export function ChatPage({ navigation }: ScreenProps<'Chat'>) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // Every sheet of this screen, however it was entered, asks its questions here.
+  useLayoutEffect(() => sheets.register(conversation, state.sheetHandle), [sheets, conversation, state]);
   useEffect(() => navigation.addListener('beforeRemove', () => state.markClosed()), [navigation, state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  return <ChatPageView state={state} />;
+  const covered = useCoveredBySheet(sheets, conversation);
+  return <ChatPageView state={state} covered={covered} />;
 }
 
-function ChatPageView({ state }: { state: _ChatPageState }) {
+const neverChanges = () => () => {};
+
+/**
+ * Whether this screen's question sheet is up over it, on phones, where the screen behind then hides
+ * from VoiceOver and TalkBack. In the browser the navigator makes the screen behind inert itself,
+ * and the conversation is not drawn again for a sheet.
+ */
+function useCoveredBySheet(sheets: SheetRegistry, conversation: string): boolean {
+  const phone = Platform.OS !== 'web';
+  return useSyncExternalStore(phone ? sheets.subscribe : neverChanges, () =>
+    phone ? sheets.isShown(conversation) : false,
+  );
+}
+
+function ChatPageView({ state, covered }: { state: _ChatPageState; covered: boolean }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
   const insets = useSafeAreaInsets();
+  const [announcer] = useState(createReplyAnnouncer);
+  const web = announcer instanceof WebAnnouncer ? announcer : null;
+  const [onList] = useState(() => (web ? (node: unknown) => web.holdList(node) : undefined));
 
   // A tap on nothing takes focus away from the field, which hides the on-screen keyboard.
-  const onTapOutside = (event: GestureResponderEvent) => {
-    if (Platform.OS === 'web' && event.target !== event.currentTarget) {
-      // On web a screen-wide press handler also sees clicks on the field and the buttons.
-      const target = event.target as unknown as HTMLElement | null;
-      if (target?.closest?.('input, textarea, button, [role="button"]')) return;
-    }
+  const blurField = () => {
     inputRef.current?.blur();
     Keyboard.dismiss();
   };
+  // In the browser the screen takes clicks, not presses: a press handler would make it an element that
+  // takes the focus, from the field, on a click on the bubbles' text. It sees clicks on the controls
+  // too, which keep the focus they were given.
+  const onWebClick = (event: MouseEvent) => {
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, textarea, button, [role="button"]')) return;
+    blurField();
+  };
+
+  const screen = (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.inputBar}>
+          <QuestionField inputRef={inputRef} text={text} onChangeText={state._textController.setText} />
+          <View style={styles.sendBox}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={SEND_LABEL}
+              onPress={() => void state.sendPressed()}
+              style={({ pressed }) => [styles.sendButton, pressed && styles.pressed]}
+            >
+              <FitImage image={packagedImage('assets/snake.png')} width={60} height={50} />
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.area}>
+          <ScrollView keyboardShouldPersistTaps="handled" style={styles.outerScroll}>
+            <MessageList controller={state._scrollController} onNode={onList}>
+              {state._chatList.map((entry) => (
+                <ChatBubbleRow
+                  key={entry.id}
+                  chat={entry.chat}
+                  msg={entry.msg}
+                  // What the screen says back: the answers, and the busy entry in their place.
+                  reply={entry.chat !== 0 || entry.msg === BUSY_ENTRY}
+                />
+              ))}
+            </MessageList>
+          </ScrollView>
+        </View>
+      </SafeAreaView>
+      <View
+        style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+        pointerEvents="box-none"
+      >
+        <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
+        <View style={styles.fabGap} />
+        <RoundButton
+          icon="close"
+          label={CLEAR_CONVERSATION_LABEL}
+          onPress={() => state.clearConversation()}
+        />
+        <View style={styles.fabGap} />
+      </View>
+    </KeyboardAvoidingView>
+  );
 
   return (
-    <Pressable style={styles.page} onPress={onTapOutside} accessible={false}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-          <View style={styles.inputBar}>
-            <QuestionField inputRef={inputRef} text={text} onChangeText={state._textController.setText} />
-            <View style={styles.sendBox}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={SEND_LABEL}
-                onPress={() => void state.sendPressed()}
-                style={({ pressed }) => [styles.sendButton, pressed && styles.pressed]}
-              >
-                <FitImage image={packagedImage('assets/snake.png')} width={60} height={50} />
-              </Pressable>
-            </View>
-          </View>
-          <View style={styles.area}>
-            <ScrollView keyboardShouldPersistTaps="handled" style={styles.outerScroll}>
-              <MessageList controller={state._scrollController}>
-                {state._chatList.map((entry) => (
-                  <ChatBubbleRow key={entry.id} chat={entry.chat} msg={entry.msg} />
-                ))}
-              </MessageList>
-            </ScrollView>
-          </View>
-        </SafeAreaView>
-        <View
-          style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
-          pointerEvents="box-none"
-        >
-          <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
-          <View style={styles.fabGap} />
-          <RoundButton
-            icon="close"
-            label={CLEAR_CONVERSATION_LABEL}
-            onPress={() => state.clearConversation()}
-          />
-          <View style={styles.fabGap} />
+    <ReplyAnnouncerContext.Provider value={announcer}>
+      {web ? (
+        <View style={styles.page} role="main" {...({ onClick: onWebClick } as object)}>
+          {screen}
+          <ReplyRegion announcer={web} />
         </View>
-      </KeyboardAvoidingView>
-    </Pressable>
+      ) : (
+        <Pressable
+          style={styles.page}
+          onPress={blurField}
+          accessible={false}
+          // While its sheet is up, the screen behind is out of reach of VoiceOver and TalkBack.
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={covered}
+          testID="chat-screen"
+        >
+          {screen}
+        </Pressable>
+      )}
+    </ReplyAnnouncerContext.Provider>
   );
 }
+
+/** One polite region for the replies as they finish typing; the bubbles themselves are not live. */
+function ReplyRegion({ announcer }: { announcer: WebAnnouncer }) {
+  return (
+    <div
+      ref={(node) => announcer.holdRegion(node)}
+      role="status"
+      aria-live="polite"
+      aria-atomic="false"
+      aria-relevant="additions"
+      data-testid="reply-announcements"
+      style={VISUALLY_HIDDEN}
+    />
+  );
+}
+
+/** Read by screen readers, seen by nobody. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 
 /**
  * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
@@ -179,8 +275,8 @@ const styles = StyleSheet.create({
     fontSize: FONT_SIZE.body,
     color: BLACK,
     alignSelf: 'stretch',
-    // The outline colour is the focus indicator; the browser's own ring would hide it.
-    outlineWidth: 0,
+    // The outline colour is the focus indicator; the browser's own ring would be drawn over it.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
   sendBox: { width: 60, height: 50, marginLeft: 10 },
   sendButton: {

@@ -13,7 +13,7 @@ import { BUSY_ENTRY, EMPTY_INPUT_NOTICE, GREETING, WAIT_NOTICE } from '../../tex
 import { PYQUESTIONS } from '../../utils/constants';
 
 import { probeAvailability } from './availability_probe';
-import type { SheetHandle } from './sheet_route';
+import type { SheetHandle } from './sheet_registry';
 
 const PROMPT_PREFIX = 'In Python ';
 /** The press at which the pending interstitial is shown. */
@@ -27,7 +27,7 @@ export interface ChatPageServices {
   readonly prefs: PreferenceLoader;
   readonly ads: AdsSdk;
   readonly random: RandomSource;
-  /** Opens the question sheet over this screen. */
+  /** Opens the question sheet over this screen, unless one is open already. */
   openSheet(handle: SheetHandle): void;
   showNotice(notice: Notice): void;
   /** Pops the top route of the screen's navigator: the question sheet when it is open. */
@@ -237,13 +237,19 @@ export class _ChatPageState {
     this._counter = 0;
   }
 
+  /**
+   * What every sheet of this screen asks of it, for the screen's whole life: a sheet entered again
+   * through the browser's history asks its questions as a freshly opened one does.
+   */
+  readonly sheetHandle: SheetHandle = {
+    choose: (question, close) => this.chooseQuestion(question, close),
+    random: (close) => this.chooseRandomQuestion(close),
+  };
+
   /** The "?" button: opens the sheet of sample questions over this screen. */
   _showSheet(): void {
     if (!this.mounted) return;
-    this.services.openSheet({
-      choose: (question, close) => this.chooseQuestion(question, close),
-      random: (close) => this.chooseRandomQuestion(close),
-    });
+    this.services.openSheet(this.sheetHandle);
   }
 
   /** A card of the sheet was chosen. */

@@ -7,9 +7,24 @@ import type { ScrollController, ScrollPosition } from '../../lib/scroll_controll
  * The message list: laid out at its full height inside the conversation area's own scrolling, so it never
  * scrolls by itself; only the user moves the area around it. It lends its position to the controller.
  */
-export function MessageList({ controller, children }: { controller: ScrollController; children: ReactNode }) {
+export function MessageList({
+  controller,
+  onNode,
+  children,
+}: {
+  controller: ScrollController;
+  /** Given the list's own element (in the browser, its DOM element) while it is mounted. */
+  onNode?: ((node: unknown) => void) | undefined;
+  children: ReactNode;
+}) {
   const ref = useRef<ScrollView>(null);
   const extent = useRef({ pixels: 0, content: 0, viewport: 0 });
+
+  useLayoutEffect(() => {
+    if (!onNode) return;
+    onNode(ref.current);
+    return () => onNode(null);
+  }, [onNode]);
 
   useEffect(() => {
     const position: ScrollPosition = {
@@ -94,8 +109,8 @@ function chunked(children: ReactNode): ReactNode[] {
 
 /**
  * In the browser a group is also its own paint container: a typing tick then repaints the rows of its
- * group, not those of its whole section. Its clip is the box its section clips to once laid out (the
- * list's width), so a bubble overflowing a very narrow list is cut where it was.
+ * group, not those of its whole section. It clips what it paints to its own box, the list's width,
+ * which is why a bubble never grows wider than the list (see the bubble's placement).
  */
 const paintContained: ViewStyle | undefined =
   Platform.OS === 'web' ? ({ contain: 'layout paint style' } as unknown as ViewStyle) : undefined;

@@ -133,6 +133,19 @@ describe('QuestionSheet content', () => {
     expect(within(box).UNSAFE_getByType(Image).props.source).toBe(packagedImage('assets/logo.png').source);
   });
 
+  it('is a modal for VoiceOver: the sheet and its dimmer, nothing beside them', () => {
+    renderOpenSheet();
+    const modals = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { accessibilityViewIsModal?: boolean } }) =>
+        typeof node.type === 'string' && node.props.accessibilityViewIsModal === true,
+    );
+    expect(modals).toHaveLength(1);
+    const inModal = within(modals[0]!);
+    expect(inModal.getByTestId('question-sheet')).toBeOnTheScreen();
+    expect(inModal.getByRole('button', { name: 'Dismiss' })).toBeOnTheScreen();
+    expect(inModal.getByRole('button', { name: 'Random Question' })).toBeOnTheScreen();
+  });
+
   it('lists all 139 entries, each under its own key although the pandas questions repeat', () => {
     renderOpenSheet();
     const list = screen.UNSAFE_getByType(FlatList);

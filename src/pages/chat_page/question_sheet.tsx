@@ -171,7 +171,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
           </MovingDimmer>
         </SheetLayer>
         <SheetLayer kind="rise" layerRef={rise}>
-          <MovingSheet motion={motion} testID={testIds ? 'question-sheet' : undefined}>
+          <MovingSheet motion={motion} testID={testIds ? 'question-sheet' : undefined} open={!waiting}>
             <View
               testID={testIds ? 'sheet-drag-area' : undefined}
               style={styles.dragArea}

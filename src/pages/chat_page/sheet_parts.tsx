@@ -31,6 +31,9 @@ export function SheetLayer({ kind, layerRef, children }: SheetLayerProps) {
       ref={layerRef as RefObject<View | null> | undefined}
       style={kind === 'rise' ? [StyleSheet.absoluteFill, styles.holder] : StyleSheet.absoluteFill}
       pointerEvents={kind === 'rise' ? 'box-none' : undefined}
+      // The sheet and its dimmer make a modal for VoiceOver, which reads nothing beside it; the screen
+      // behind hides itself from TalkBack (and VoiceOver) while its sheet is up.
+      accessibilityViewIsModal={kind === 'whole' ? true : undefined}
     >
       {children}
     </View>
@@ -54,7 +57,7 @@ export function MovingSheet({ motion, testID, children }: MovingViewProps) {
   return (
     <Animated.View
       testID={testID}
-      aria-modal
+      // Not itself the modal: that would leave out the dimmer, whose "Dismiss" closes the sheet.
       role="dialog"
       style={[styles.sheet, { height: motion.sheetHeight, transform: [{ translateY: motion.slide }] }]}
     >

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { DISMISS_SHEET_LABEL, RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
+import { RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
+import { keepTabWithin } from '../../ui/focus_trap';
 import { fittedSize } from '../../ui/fit_box';
 import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
@@ -18,7 +19,7 @@ import {
   useSheetTestId,
 } from './sheet_styles';
 import { pressableLook, textLook, viewLook } from '../../ui/web_look';
-import { PlainPressable } from './web_press';
+import { PlainPressable, usePressHandlers } from './web_press';
 
 /*
  * The browser's forms of the sheet's fixed parts: plain elements with the classes the toolkit's View,
@@ -130,29 +131,62 @@ export function MovingDimmer({ motion, testID, children }: MovingViewProps) {
   );
 }
 
-export function MovingSheet({ motion, testID, children }: MovingViewProps) {
+/**
+ * The sheet, a modal dialog named by its title. Once open it takes the keyboard's focus, so that keys
+ * no longer go to the conversation behind it (which the navigator makes inert), and keeps Tab within
+ * itself; the conversation's screen gives the focus back to its "?" button when the sheet is gone.
+ */
+export function MovingSheet({ motion, testID, open = false, children }: MovingViewProps) {
   const element = useFollowing(motion, showOffset);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!open || !node) return;
+    // Once the frame that shows the sheet is drawn: moving the focus makes the browser bring its styles
+    // up to date at once, which in the tap itself would hold up that frame. Keys pressed meanwhile reach
+    // nothing behind, which is inert already. Not scrolled into view: the sheet is moving into it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => node.focus({ preventScroll: true }), 0);
+    });
+    const onKeyDown = (event: KeyboardEvent) => keepTabWithin(node, event);
+    node.addEventListener('keydown', onKeyDown);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      node.removeEventListener('keydown', onKeyDown);
+    };
+  }, [open, element]);
   return (
     <div
       ref={element}
       data-testid={testID}
       aria-modal="true"
       role="dialog"
+      aria-label={SHEET_TITLE}
+      tabIndex={-1}
       className={looks().sheet.className}
-      style={{ height: motion.sheetHeight }}
+      style={{ height: motion.sheetHeight, outline: 'none' }}
     >
       {children}
     </div>
   );
 }
 
+/**
+ * The dimmed screen, which closes the sheet when tapped. No control of its own for the keyboard or a
+ * screen reader, which would find it outside the dialog: Escape, the browser's Back, or a choice close
+ * the sheet there.
+ */
 export function SheetDimmer({ onPress }: { onPress(): void }) {
+  const look = looks().dimmer;
+  const handlers = usePressHandlers(onPress, look);
   return (
-    <PlainPressable
-      look={looks().dimmer}
-      label={DISMISS_SHEET_LABEL}
-      testID={useSheetTestId('sheet-dimmer')}
-      onPress={onPress}
+    <div
+      aria-hidden="true"
+      data-testid={useSheetTestId('sheet-dimmer')}
+      className={look.rest.className}
+      style={look.rest.style}
+      {...handlers.events}
     />
   );
 }

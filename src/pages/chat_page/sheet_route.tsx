@@ -1,11 +1,9 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 import { useAppServices } from '../../app_services';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../navigation/navigation';
 import { QuestionSheet } from './question_sheet';
 import { rehearseQuestionSheet } from './sheet_rehearsal';
-
-export { SheetRegistry, type SheetHandle } from './sheet_registry';
 
 // Loaded with the conversation's screens, well before the first tap that opens a sheet.
 rehearseQuestionSheet();
@@ -13,19 +11,29 @@ rehearseQuestionSheet();
 /** The question sheet as a transparent route over its conversation screen. */
 export function QuestionSheetRoute({ route, navigation }: ScreenProps<'Sheet'>) {
   const { sheets } = useAppServices();
-  // No handle yet: the sheet built ahead of its opening, which stays hidden until pushed with one.
-  const id = route.params?.handle;
-  const handle = id === undefined ? undefined : sheets.get(id);
+  // No conversation yet: the sheet built ahead of its opening, which stays hidden until pushed with one.
+  const conversation = route.params?.conversation;
   // Pops this route itself, whatever else may have been pushed meanwhile.
   const close = () => navigation.goBack();
-  useEffect(() => {
-    if (id !== undefined) return () => sheets.unregister(id);
-  }, [sheets, id]);
+  // Found when a card is chosen, so that a sheet entered again (the browser's Forward) reaches the
+  // screen now under that route, even one drawn afresh after this sheet was built.
+  const handle = () => (conversation === undefined ? undefined : sheets.get(conversation));
+  useLayoutEffect(() => {
+    if (conversation !== undefined) return sheets.show(conversation);
+  }, [sheets, conversation]);
   return (
     <QuestionSheet
-      builtAhead={id === undefined}
-      onChoose={(question) => (handle ? handle.choose(question, close) : close())}
-      onRandom={() => (handle ? handle.random(close) : close())}
+      builtAhead={conversation === undefined}
+      onChoose={(question) => {
+        const to = handle();
+        if (to) to.choose(question, close);
+        else close();
+      }}
+      onRandom={() => {
+        const to = handle();
+        if (to) to.random(close);
+        else close();
+      }}
       onDismiss={close}
     />
   );

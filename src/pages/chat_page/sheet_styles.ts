@@ -113,6 +113,11 @@ export function sheetPlacement(opening: number, drag: number, sheetHeight: numbe
 export interface MovingViewProps {
   motion: SheetMotion;
   testID: string | undefined;
+  /**
+   * The sheet is up for the user (not waiting, built ahead, nor a rehearsal): in the browser it then
+   * takes the keyboard's focus and keeps it.
+   */
+  open?: boolean;
   children: ReactNode;
 }
 

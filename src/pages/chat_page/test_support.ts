@@ -9,7 +9,7 @@ import {
 import { createRandom, type RandomSource } from '../../lib/random';
 import { testServices } from '../../testing/network_fixtures';
 import type { ChatPageServices } from './chat_page_state';
-import type { SheetHandle } from './sheet_route';
+import type { SheetHandle } from './sheet_registry';
 
 /** A recording of what a screen showed and printed, for tests that drive the state object. */
 interface Recorder {

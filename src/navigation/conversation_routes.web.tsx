@@ -1,9 +1,9 @@
 import { Suspense, lazy, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 import type { RootStackParamList, ScreenProps } from './navigation';
-import type { NoticeQueue } from './ui/notice_queue';
+import type { NoticeQueue } from '../ui/notice_queue';
 
-type Screens = typeof import('./pages/chat_page/screens');
+type Screens = typeof import('../pages/chat_page/screens');
 
 // The conversation screen and the sheet are most of the app's code, and none of it is needed to show
 // the home screen: the browser fetches them in a bundle of their own once the home screen is up.
@@ -12,7 +12,7 @@ let loading: Promise<Screens> | null = null;
 const onLoaded = new Set<() => void>();
 
 function load(): Promise<Screens> {
-  loading ??= import('./pages/chat_page/screens').then(
+  loading ??= import('../pages/chat_page/screens').then(
     (screens) => {
       loaded = screens;
       for (const listener of [...onLoaded]) listener();

@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ROUTE_PATHS, type AppNavigation, type AppScreens, type RootStackParamList } from './navigation';
-import { APP_TITLE } from './texts';
+import { APP_TITLE } from '../texts';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,12 @@
-import { memo, startTransition, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -8,9 +16,9 @@ import {
   type RootStackParamList,
   type ScreenProps,
 } from './navigation';
-import { APP_TITLE } from './texts';
-import { viewLook, type WebLook } from './ui/web_look';
-import { whenIdle } from './ui/when_idle';
+import { APP_TITLE } from '../texts';
+import { viewLook, type WebLook } from '../ui/web_look';
+import { whenIdle } from '../ui/when_idle';
 import { WebStack, type HistoryPort, type StackRoute } from './web_stack';
 
 /**
@@ -133,6 +141,34 @@ interface SceneProps {
   waiting: boolean;
 }
 
+/**
+ * A screen under another is inert, also where it shows through the sheet above it: no key, click or
+ * screen reader reaches it (Chromium ignores `aria-hidden` on a scene that holds the focus). It keeps
+ * the element that last had the focus inside it, and gives the focus back to it when it is on top again
+ * and the focus is nowhere (it was in the screen just removed): the "?" button once its sheet is gone.
+ */
+function useFocusKeeper(focused: boolean) {
+  const frame = useRef<HTMLDivElement>(null);
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = frame.current;
+    if (!node) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) last.current = event.target;
+    };
+    node.addEventListener('focusin', onFocusIn);
+    return () => node.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useEffect(() => {
+    const element = last.current;
+    const active = document.activeElement;
+    const focusIsNowhere = active === null || active === document.body;
+    if (focused && focusIsNowhere && element?.isConnected && frame.current?.contains(element))
+      element.focus({ preventScroll: true });
+  }, [focused]);
+  return frame;
+}
+
 // Memoised: opening a route over a screen must not render that screen again.
 const Scene = memo(function Scene({
   route,
@@ -144,10 +180,13 @@ const Scene = memo(function Scene({
   waiting,
 }: SceneProps) {
   const look = sceneLook(background, visible);
+  const onTop = focused && !waiting;
+  const frame = useFocusKeeper(onTop);
   return (
     <div
-      aria-hidden={focused && !waiting ? undefined : true}
-      inert={waiting || undefined}
+      ref={frame}
+      aria-hidden={onTop ? undefined : true}
+      inert={onTop ? undefined : true}
       className={look.className}
       style={waiting ? { ...look.style, pointerEvents: 'none' } : look.style}
     >

@@ -5,10 +5,10 @@ export type RootStackParamList = {
   Home: undefined;
   Chat: undefined;
   /**
-   * The question sheet over the conversation screen that opened it; without params while it is only
-   * built ahead of its opening (in the browser).
+   * The question sheet over the conversation screen that opened it, named by the key of that screen's
+   * route; without params while it is only built ahead of its opening (in the browser).
    */
-  Sheet: { handle: number } | undefined;
+  Sheet: { conversation: string } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
