@@ -375,6 +375,26 @@ describe('metrics', () => {
     await expect(send(origin, 'GET', '/metrics', { from: '127.0.0.1', headers: {} })).rejects.toThrow();
   });
 
+  // Each of these binds 127.0.0.1 itself: loopback is told by the address reached, not by spelling.
+  it.each(['127.0.0.1', '127.1', '0x7f.1', '::ffff:127.0.0.1', 'localhost'])(
+    'METRICS_HOST=%s: a foreign Host gets 421, a loopback one in any spelling 200',
+    async (host) => {
+      const { app } = await instance({ metrics: { host, port: 0 } });
+      const origin = metricsOrigin(app)!;
+      const port = new URL(origin).port;
+      const at = (name: string) =>
+        send(`http://127.0.0.1:${port}`, 'GET', '/metrics', { from: '127.0.0.1', headers: { host: name } });
+      const statuses = async (names: string[]) =>
+        Promise.all(names.map(async (name) => [name, (await at(name)).status]));
+      const foreign = ['evil.example', `evil.example:${port}`, '127.0.0.1.evil.example'];
+      const loopback = [`127.0.0.1:${port}`, `localhost:${port}`, '[::1]', '127.1', '[::ffff:127.0.0.1]'];
+      expect(await statuses([...foreign, ...loopback])).toEqual([
+        ...foreign.map((name) => [name, 421]),
+        ...loopback.map((name) => [name, 200]),
+      ]);
+    },
+  );
+
   it('are off unless METRICS_PORT is set', async () => {
     const { app } = await instance({ metrics: undefined });
     expect(metricsOrigin(app)).toBeUndefined();
