@@ -395,6 +395,43 @@ describe('metrics', () => {
     },
   );
 
+  it("the metrics listener has the server's per-client cap (counted on its own) and deadlines", async () => {
+    const { app } = await instance({
+      maxConnectionsPerClient: 2,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 700,
+    });
+    const port = Number(new URL(metricsOrigin(app)!).port);
+    const open = (localAddress: string) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      const closed = new Promise<number>((resolve) => {
+        const started = Date.now();
+        socket.once('close', () => resolve(Date.now() - started));
+      });
+      return { socket, closed };
+    };
+    // A third connection from one address is closed at once; the first two stay.
+    const capped = [open('127.0.0.7'), open('127.0.0.7'), open('127.0.0.7')];
+    const first = await Promise.race(capped.map((held, index) => held.closed.then(() => index)));
+    expect(first).toBe(2);
+    // Headers that never end are cut at the deadline, not held open.
+    const slow = open('127.0.0.8');
+    slow.socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => slow.socket.writable && slow.socket.write('X-Slow: 1\r\n'), 100);
+    const lasted = await Promise.race([
+      slow.closed,
+      new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 3000)),
+    ]);
+    clearInterval(timer);
+    for (const held of [...capped, slow]) held.socket.destroy();
+    expect(lasted).toBeLessThan(3000);
+    // Another address is not counted with the first.
+    expect(
+      (await send(metricsOrigin(app)!, 'GET', '/metrics', { from: '127.0.0.9', headers: {} })).status,
+    ).toBe(200);
+  });
+
   it('are off unless METRICS_PORT is set', async () => {
     const { app } = await instance({ metrics: undefined });
     expect(metricsOrigin(app)).toBeUndefined();

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -266,13 +266,15 @@ export function serveMetrics(
   app: FastifyInstance,
   registry: Registry,
   where: { host: string; port: number },
+  /** Makes the listener: the server's own deadlines and connection cap (listeners.ts). */
+  listen: (handler: RequestListener) => Server = (handler) => createServer(handler),
 ): void {
   // Reached on a loopback address, however METRICS_HOST spells it, it answers only to loopback names
   // and its own host, as the server itself does (no DNS rebinding).
   const knownHost = hostCheck({ host: where.host, allowedOrigins: [] });
   let server: Server | undefined;
   app.addHook('onReady', async () => {
-    const listener = createServer((request, response) => {
+    const listener = listen((request, response) => {
       const path = (request.url ?? '').split('?')[0];
       const refuse = (status: number, text: string) =>
         response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
