@@ -71,6 +71,42 @@ describe('the compiled companion server', () => {
     }
   }, 30_000);
 
+  it('answers the questions still running at the shutdown time 503, and then exits 1', async () => {
+    upstream.script(
+      '/v1/completions',
+      Array.from({ length: 3 }, () => ({ delayMs: 4000, json: { choices: [{ text: 'late', index: 0 }] } })),
+    );
+    const server = spawnServer(
+      {
+        UPSTREAM_BASE_URL: upstream.url,
+        UPSTREAM_API_KEY: UPSTREAM_KEY,
+        UPSTREAM_MODEL,
+        SHUTDOWN_TIMEOUT_MS: '500',
+      },
+      undefined,
+      built.main,
+    );
+    try {
+      const base = await server.origin;
+      const sent = upstream.received.length;
+      const replies = [0, 1, 2].map((i) =>
+        fetch(`${base}/v1/completions`, {
+          method: 'POST',
+          headers: { ...auth, ...json },
+          body: JSON.stringify({ prompt: `slow ${i}`, max_tokens: 5 }),
+        }).then(async (reply) => [reply.status, (await reply.json()).error?.code]),
+      );
+      for (let i = 0; i < 200 && upstream.received.length < sent + 3; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      server.child.kill('SIGTERM');
+      expect(await Promise.all(replies)).toEqual(Array(3).fill([503, 'shutting_down']));
+      expect(await server.exited).toBe(1);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
   it("answers offline from python3's docstrings, read by the helper beside it", async () => {
     const empty = mkdtempSync(join(scratch, 'no-html-'));
     const server = spawnServer(

@@ -7,6 +7,7 @@ import { Redis } from 'ioredis';
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { createAnswerCache, memoryStore } from './answer_cache';
 import { buildServer, type ServerDeps } from './app';
+import { metricsOrigin } from './metrics';
 import { reservedTokens } from './reservation';
 import type { ServerConfig } from './config';
 import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
@@ -279,6 +280,68 @@ describe('the answer cache', () => {
     expect(await store.get('e')).toBeUndefined();
   });
 
+  /** The budget's figures, as Prometheus reads them from `app`. */
+  async function budgetOf(app: FastifyInstance) {
+    const text = await (await fetch(`${metricsOrigin(app)}/metrics`)).text();
+    const value = (name: string) =>
+      Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)?.[1]);
+    return {
+      remaining: value('corvalin_budget_remaining_tokens'),
+      reserved: value('corvalin_tokens_reserved_total'),
+      settled: value('corvalin_tokens_settled_total'),
+    };
+  }
+
+  describe.each<[string, boolean, boolean]>([
+    ['in memory, without the cache', false, false],
+    ['in memory, with the cache', true, false],
+    ['on Redis, without the cache', false, true],
+    ['on Redis, with the cache', true, true],
+  ])('the budgets, %s', (_name, cached, onRedis) => {
+    (onRedis && REDIS_SERVER === undefined ? it.skip : it)(
+      'a miss is set aside and settled as any question, a hit costs nothing, and a Redis that restarts empty keeps both',
+      async () => {
+        const BUDGET = 100_000;
+        const estimate = reservedTokens(SAMPLE.prompt, SAMPLE.max_tokens);
+        if (onRedis) redis = await startRedis();
+        answering(12, 'A list holds items in order.', 100);
+        const base = await instance({
+          dailyTokenBudget: BUDGET,
+          clientDailyTokenBudget: BUDGET,
+          redisUrl: redis?.url,
+          metrics: { host: '127.0.0.1', port: 0 },
+          answerCache: { ttlSeconds: cached ? DAY_S : 0, maxTemperature: 0, memoryBytes: 1024 * 1024 },
+        });
+        const app = apps[apps.length - 1]!;
+        // One, then ten at once from ten clients, then one more.
+        const replies = [await ask(base)];
+        replies.push(
+          ...(await Promise.all(Array.from({ length: 10 }, (_, i) => ask(base, SAMPLE, `127.0.0.${3 + i}`)))),
+        );
+        replies.push(await ask(base));
+        expect(replies.every((reply) => reply.status === 200)).toBe(true);
+        const asked = cached ? 1 : 12;
+        const expected = {
+          remaining: BUDGET - asked * COST,
+          reserved: asked * estimate,
+          settled: asked * COST,
+        };
+        expect({ calls: completions(), budget: await budgetOf(app) }).toEqual({
+          calls: asked,
+          budget: expected,
+        });
+        if (!onRedis) return;
+
+        const port = redis!.port;
+        await redis!.stop();
+        redis = await startRedis(port);
+        await waitFor(async () => (await fetch(`${base}/readyz`)).status === 200);
+        expect(await budgetOf(app)).toEqual(expected);
+      },
+      30_000,
+    );
+  });
+
   const redisTests = REDIS_SERVER === undefined ? describe.skip : describe;
   redisTests('on Redis, shared by two instances', () => {
     let inspect: Redis | undefined;
@@ -338,6 +401,32 @@ describe('the answer cache', () => {
       expect((await ask(base)).cache).toBe('MISS');
       expect(completions()).toBe(2);
     });
+
+    it('a Redis that restarts empty while one instance holds the claim: the others never hang, nothing is paid twice uncounted', async () => {
+      answering(4, 'A list holds items in order.', 1500);
+      const settings = { redisUrl: redis!.url, dailyTokenBudget: 100 * COST };
+      const [a, b] = [await instance(settings), await instance(settings)];
+      const first = ask(a!);
+      await waitFor(() => completions() === 1);
+      const waiting = Array.from({ length: 5 }, (_, i) => ask(b!, SAMPLE, `127.0.0.${3 + i}`));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const port = redis!.port;
+      await redis!.stop();
+      redis = await startRedis(port);
+      const started = Date.now();
+      const replies = await Promise.all([first, ...waiting]);
+      const seen = replies.map((reply) => (reply.status === 200 ? 200 : JSON.parse(reply.body).error.code));
+      // The one that asked first is answered; each that waited is answered, or refused as counters down.
+      expect(seen[0]).toBe(200);
+      expect(seen.every((entry) => entry === 200 || entry === 'counters_unavailable')).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(completions()).toBeLessThanOrEqual(2);
+      // Once back, the answer is kept again and shared.
+      await waitFor(async () => (await fetch(`${b!}/readyz`)).status === 200);
+      const after = [await ask(a!), await ask(b!, SAMPLE, '127.0.0.9')];
+      expect(after.map((reply) => reply.status)).toEqual([200, 200]);
+      expect(after.some((reply) => reply.cache === 'HIT')).toBe(true);
+    }, 30_000);
 
     it('with Redis down, nothing comes from the cache and nothing goes out uncounted', async () => {
       answering(2);

@@ -9,7 +9,7 @@ import type { ServerConfig } from './config';
 import { createAnswerCache, memoryStore, redisStore, type AnswerCache } from './answer_cache';
 import { memoryCounters, redisCounters, type Counters } from './counters';
 import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from './logging';
-import { attachListeners, createListeners } from './listeners';
+import { attachListeners, createListeners, sideListener } from './listeners';
 import { hostCheck } from './loopback';
 import { NO_METRICS, createMetrics, serveMetrics, type ServerMetrics } from './metrics';
 import { createUpstream, type Upstream } from './proxy';
@@ -215,7 +215,7 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   if (prometheus && config.metrics) {
     const budgets = { daily: config.dailyTokenBudget, client: config.clientDailyTokenBudget };
     prometheus.watch({ counters, budgets, offline, redis: config.redisUrl !== undefined });
-    serveMetrics(app, prometheus.registry, config.metrics);
+    serveMetrics(app, prometheus.registry, config.metrics, (handler) => sideListener(config, handler));
   }
   const answers = answersFor(config, deps, upstream, counters, metrics.answerCache, warn);
 

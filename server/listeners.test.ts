@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import type { ServerConfig } from './config';
 import { startServer, type RunningServer } from './main';
+import { metricsOrigin } from './metrics';
 import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
 
 /**
@@ -97,6 +98,35 @@ describe('two listeners', () => {
     await waitFor(() => held.filter((h) => h.received().includes('\r\n\r\n')).length === CAP);
     await waitFor(() => held.filter((h) => h.socket.destroyed).length === 1);
     for (const h of held) h.socket.destroy();
+  });
+
+  it('the metrics count the open connections, the refused ones and the foreign hosts of both listeners', async () => {
+    await start({ metrics: { host: '127.0.0.1', port: 0 } });
+    const scrape = async () => {
+      const text = await (await fetch(`${metricsOrigin(server.app)}/metrics`)).text();
+      const value = (name: string, labels = '') =>
+        Number(new RegExp(`^${name}${labels.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+      return {
+        open: value('corvalin_open_connections'),
+        refused: value('corvalin_connections_refused_total'),
+        host: value('corvalin_refusals_total', '{reason="host"}'),
+      };
+    };
+    const held = Array.from({ length: CAP + 2 }, (_, i) => hold(ports[i % 2]!, request(ports[i % 2]!)));
+    await waitFor(() => held.filter((h) => h.socket.destroyed).length === 2);
+    const foreign = ports.map((port) =>
+      hold(port, 'GET /healthz HTTP/1.1\r\nHost: evil.example\r\n\r\n', '127.0.0.3'),
+    );
+    // A refusal sent before the body was read closes its connection.
+    await Promise.all(foreign.map((h) => h.closed));
+    expect(foreign.map((h) => statusOf(h.received()))).toEqual([421, 421]);
+    expect(await scrape()).toEqual({ open: CAP, refused: 2, host: 2 });
+    for (const h of [...held, ...foreign]) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    for (const until = Date.now() + 5000; (await scrape()).open !== 0 && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await scrape()).toEqual({ open: 0, refused: 2, host: 2 });
   });
 
   it.each([0, 1])('listener %i: headers sent too slowly are cut at the deadline', async (which) => {

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { lookup } from 'node:dns/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { isIP } from 'node:net';
 
 import type { ServerConfig } from './config';
@@ -36,6 +42,32 @@ function checkingInterval(config: ServerConfig): number {
   );
 }
 
+/** A server with the deadlines for slow and silent clients: each holds a socket (and a file) while it waits. */
+function withDeadlines(config: ServerConfig, handler: RequestListener): Server {
+  const server = createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(config),
+    },
+    handler,
+  );
+  server.keepAliveTimeout = config.keepAliveTimeoutMs;
+  server.setTimeout(config.connectionTimeoutMs);
+  return server;
+}
+
+/**
+ * A listener of the process's besides the app's (the metrics'): the same deadlines and per-client cap,
+ * the cap counted on its own, so that a scraper and the app's clients never crowd each other out. Its
+ * connections share the process's files with the app's all the same.
+ */
+export function sideListener(config: ServerConfig, handler: RequestListener): Server {
+  const server = withDeadlines(config, handler);
+  connectionCap(config.maxConnectionsPerClient, trustedProxies(config.trustProxy))(server);
+  return server;
+}
+
 const SHUTTING_DOWN = JSON.stringify({
   error: {
     message: 'The server is shutting down. Try again in a moment.',
@@ -67,17 +99,7 @@ export function createListeners(config: ServerConfig, observer?: ConnectionObser
 
   const make = (): Server => {
     if (handler === undefined) throw new Error('Fastify has not made its server yet');
-    const server = createServer(
-      {
-        headersTimeout: config.headersTimeoutMs,
-        requestTimeout: config.requestTimeoutMs,
-        connectionsCheckingInterval: checkingInterval(config),
-      },
-      handler,
-    );
-    // Deadlines for slow and silent clients: each holds a socket (and a file) while it waits.
-    server.keepAliveTimeout = config.keepAliveTimeoutMs;
-    server.setTimeout(config.connectionTimeoutMs);
+    const server = withDeadlines(config, handler);
     guard(server);
     server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
       running.add(response);

@@ -66,7 +66,7 @@ function hostnameOf(header: string | undefined): string {
  * ::ffff:127.0.0.1 are all guarded; a server listening on every interface is meant for any name.
  */
 export function hostCheck(
-  config: ServerConfig,
+  config: Pick<ServerConfig, 'host' | 'allowedOrigins'>,
 ): (host: string | undefined, local: string | undefined) => boolean {
   if (isWildcardHost(config.host)) return () => true;
   const names = new Set(['127.0.0.1', 'localhost', '[::1]', config.host.toLowerCase()]);

@@ -375,6 +375,63 @@ describe('metrics', () => {
     await expect(send(origin, 'GET', '/metrics', { from: '127.0.0.1', headers: {} })).rejects.toThrow();
   });
 
+  // Each of these binds 127.0.0.1 itself: loopback is told by the address reached, not by spelling.
+  it.each(['127.0.0.1', '127.1', '0x7f.1', '::ffff:127.0.0.1', 'localhost'])(
+    'METRICS_HOST=%s: a foreign Host gets 421, a loopback one in any spelling 200',
+    async (host) => {
+      const { app } = await instance({ metrics: { host, port: 0 } });
+      const origin = metricsOrigin(app)!;
+      const port = new URL(origin).port;
+      const at = (name: string) =>
+        send(`http://127.0.0.1:${port}`, 'GET', '/metrics', { from: '127.0.0.1', headers: { host: name } });
+      const statuses = async (names: string[]) =>
+        Promise.all(names.map(async (name) => [name, (await at(name)).status]));
+      const foreign = ['evil.example', `evil.example:${port}`, '127.0.0.1.evil.example'];
+      const loopback = [`127.0.0.1:${port}`, `localhost:${port}`, '[::1]', '127.1', '[::ffff:127.0.0.1]'];
+      expect(await statuses([...foreign, ...loopback])).toEqual([
+        ...foreign.map((name) => [name, 421]),
+        ...loopback.map((name) => [name, 200]),
+      ]);
+    },
+  );
+
+  it("the metrics listener has the server's per-client cap (counted on its own) and deadlines", async () => {
+    const { app } = await instance({
+      maxConnectionsPerClient: 2,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 700,
+    });
+    const port = Number(new URL(metricsOrigin(app)!).port);
+    const open = (localAddress: string) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      const closed = new Promise<number>((resolve) => {
+        const started = Date.now();
+        socket.once('close', () => resolve(Date.now() - started));
+      });
+      return { socket, closed };
+    };
+    // A third connection from one address is closed at once; the first two stay.
+    const capped = [open('127.0.0.7'), open('127.0.0.7'), open('127.0.0.7')];
+    const first = await Promise.race(capped.map((held, index) => held.closed.then(() => index)));
+    expect(first).toBe(2);
+    // Headers that never end are cut at the deadline, not held open.
+    const slow = open('127.0.0.8');
+    slow.socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => slow.socket.writable && slow.socket.write('X-Slow: 1\r\n'), 100);
+    const lasted = await Promise.race([
+      slow.closed,
+      new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 3000)),
+    ]);
+    clearInterval(timer);
+    for (const held of [...capped, slow]) held.socket.destroy();
+    expect(lasted).toBeLessThan(3000);
+    // Another address is not counted with the first.
+    expect(
+      (await send(metricsOrigin(app)!, 'GET', '/metrics', { from: '127.0.0.9', headers: {} })).status,
+    ).toBe(200);
+  });
+
   it('are off unless METRICS_PORT is set', async () => {
     const { app } = await instance({ metrics: undefined });
     expect(metricsOrigin(app)).toBeUndefined();

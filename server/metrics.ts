@@ -1,10 +1,11 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { Budgets, Counters } from './counters';
+import { hostCheck } from './loopback';
 
 /**
  * What the server counts for Prometheus, served in its text format on a listener of its own
@@ -250,19 +251,6 @@ function watchState(registry: Registry, { counters, budgets, offline, redis }: M
   }
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_NAMES.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/** The host name of a Host header, without its port. */
-function hostnameOf(header: string | undefined): string {
-  const host = (header ?? '').trim().toLowerCase();
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  return host.split(':')[0] ?? '';
-}
-
 /** The origin each server's metrics listener is reached at, once it listens. */
 const origins = new WeakMap<FastifyInstance, string>();
 
@@ -278,16 +266,21 @@ export function serveMetrics(
   app: FastifyInstance,
   registry: Registry,
   where: { host: string; port: number },
+  /** Makes the listener: the server's own deadlines and connection cap (listeners.ts). */
+  listen: (handler: RequestListener) => Server = (handler) => createServer(handler),
 ): void {
-  // On loopback, as the server itself, it answers only to loopback names (no DNS rebinding).
-  const checkHost = isLoopback(where.host);
+  // Reached on a loopback address, however METRICS_HOST spells it, it answers only to loopback names
+  // and its own host, as the server itself does (no DNS rebinding).
+  const knownHost = hostCheck({ host: where.host, allowedOrigins: [] });
   let server: Server | undefined;
   app.addHook('onReady', async () => {
-    const listener = createServer((request, response) => {
+    const listener = listen((request, response) => {
       const path = (request.url ?? '').split('?')[0];
       const refuse = (status: number, text: string) =>
         response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
-      if (checkHost && !isLoopback(hostnameOf(request.headers.host))) return refuse(421, 'Unknown host\n');
+      if (!knownHost(request.headers.host, request.socket.localAddress)) {
+        return refuse(421, 'Unknown host\n');
+      }
       if (path !== '/metrics') return refuse(404, 'Not found: the metrics are at /metrics\n');
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.setHeader('allow', 'GET, HEAD');
