@@ -173,11 +173,13 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
 
 /**
  * Starts the server as `npm start` does (its own process, offline mode) and times it until its probe
- * answers 200, probing every 50 ms meanwhile: the slowest probe answer shows whether the index build
- * held up the server.
+ * answers 200, probing meanwhile: the slowest probe answer shows whether the index build held up the
+ * server.
  */
 async function serverStart(
   cacheDir: string,
+  // The server allows a client 120 requests a minute: a long build is probed more slowly.
+  everyMs: number,
 ): Promise<{ listeningMs: number; readyMs: number; slowestProbeMs: number }> {
   const started = performance.now();
   const server = startProcess(
@@ -200,7 +202,7 @@ async function serverStart(
       slowestProbeMs = Math.max(slowestProbeMs, performance.now() - sent);
       if (response.status === 200)
         return { listeningMs, readyMs: performance.now() - started, slowestProbeMs };
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   } finally {
     server.stop();
@@ -291,8 +293,8 @@ async function main(): Promise<void> {
 
     const serverCache = mkdtempSync(path.join(os.tmpdir(), 'offline-bench-server-'));
     try {
-      const first = await serverStart(serverCache);
-      const second = await serverStart(serverCache);
+      const first = await serverStart(serverCache, 600);
+      const second = await serverStart(serverCache, 50);
       console.log(
         `server start to probe 200: first ${first.readyMs.toFixed(0)} ms (slowest probe answer meanwhile ` +
           `${first.slowestProbeMs.toFixed(0)} ms), from the cache ${second.readyMs.toFixed(0)} ms ` +

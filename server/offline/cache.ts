@@ -20,7 +20,7 @@ import type { IndexData } from './search_index';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 1;
+export const CACHE_FORMAT = 2;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -61,7 +61,8 @@ interface CacheContent extends IndexData {
 /** The cached index for `key`, or the reason there is none usable. */
 export async function readCache(
   file: string,
-  key: string,
+  /** Given as a promise when part of it is still being worked out: the file is read meanwhile. */
+  key: string | Promise<string>,
 ): Promise<{ data: CacheContent } | { problem: string }> {
   let text: string;
   try {
@@ -77,15 +78,17 @@ export async function readCache(
   } catch {
     return { problem: 'not valid JSON' };
   }
-  if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== key) {
+  if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== (await key)) {
     return { problem: 'made for another documentation version or format' };
   }
-  const { passages, vocabulary, index } = value;
+  const { passages, vocabulary, spellings, index } = value;
   if (
     !Array.isArray(passages) ||
     !passages.every(isPassage) ||
     !Array.isArray(vocabulary) ||
     !vocabulary.every((t) => typeof t === 'string') ||
+    !Array.isArray(spellings) ||
+    !spellings.every((t) => typeof t === 'string') ||
     !isJsonMap(index)
   ) {
     return { problem: 'incomplete' };
@@ -102,7 +105,9 @@ function isPassage(value: unknown): value is Passage {
     typeof value.text === 'string' &&
     Array.isArray(value.aliases) &&
     (value.names === undefined || Array.isArray(value.names)) &&
-    (value.context === undefined || typeof value.context === 'string')
+    (value.context === undefined || typeof value.context === 'string') &&
+    (value.source === undefined || typeof value.source === 'string') &&
+    (value.keywords === undefined || Array.isArray(value.keywords))
   );
 }
 
@@ -110,7 +115,8 @@ function isPassage(value: unknown): value is Passage {
 export interface IndexToSave {
   readonly passages: readonly Passage[];
   readonly vocabulary: readonly string[];
-  index(): AsPlainObject;
+  readonly spellings: readonly string[];
+  index(): Readonly<Record<string, AsPlainObject>>;
 }
 
 /**
@@ -130,11 +136,12 @@ export async function writeCache(
   const passages = JSON.stringify(data.passages);
   await nextTurn();
   const vocabulary = JSON.stringify(data.vocabulary);
+  const spellings = JSON.stringify(data.spellings);
   const plain = data.index();
   await nextTurn();
   const index = JSON.stringify(plain);
   await nextTurn();
-  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"index":${index}}`;
+  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"spellings":${spellings},"index":${index}}`;
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
     await writeFile(temporary, content, { mode: 0o600 });
