@@ -119,6 +119,8 @@ function queryTerms(query: Query): Weighted[] {
   return [...terms].map(([term, weight]) => ({ term, weight }));
 }
 
+const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
+
 const isCode = (paragraph: string): boolean =>
   paragraph.split('\n').every((l) => l === '' || l.startsWith('    '));
 
@@ -160,8 +162,9 @@ export function excerpt(passage: Passage, terms: readonly Weighted[], wanted: nu
   const target = Math.min(wanted, room);
   const blocks = blocksOf(passage.text);
   if (blocks.length === 0 || room <= 0) return '';
-  const isObject = passage.kind !== 'topic' && passage.kind !== 'faq' && passage.names !== undefined;
-  const lead = isObject || passage.kind === 'api' ? Math.min(2, blocks.length) : 0;
+  // A documented object's signature and description say what it is; a section's opening may not be
+  // what the question asks.
+  const lead = OBJECT_KINDS.has(passage.kind) ? Math.min(2, blocks.length) : 0;
 
   // The best prose paragraph (the first of equals), and where the answer starts.
   let best = 0;

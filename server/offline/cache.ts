@@ -16,11 +16,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AsPlainObject } from 'minisearch';
 
 import type { Passage } from './docs';
-import type { IndexData } from './search_index';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 2;
+export const CACHE_FORMAT = 3;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -52,13 +51,32 @@ export function cacheFile(cacheDir: string, version: string | null, key: string)
   return path.join(cacheDir, `${PREFIX}${safeVersion}-${key.slice(0, 16)}.json`);
 }
 
-interface CacheContent extends IndexData {
+/** One source's part of the cache: its passages and MiniSearch's form of its index. */
+export interface CachePart {
+  readonly source: string;
+  readonly passages: readonly Passage[];
+  readonly index: AsPlainObject;
+}
+
+export interface CacheContent {
   readonly format: number;
   readonly key: string;
   readonly version: string | null;
+  readonly vocabulary: readonly string[];
+  readonly spellings: readonly string[];
+  /** Every source in the cache, Python's first. */
+  readonly sources: readonly string[];
+  /** The first source's part, read and checked. */
+  readonly first: CachePart;
+  /** The other sources' parts as their JSON text, for parsePart once the first is answering. */
+  readonly rest: readonly string[];
 }
 
-/** The cached index for `key`, or the reason there is none usable. */
+/**
+ * The cached index for `key`, or the reason there is none usable. The file holds one JSON text a
+ * line: what the index knows of words, then each source's part, Python's first; only the first
+ * part is parsed here, so that a server can answer Python questions while the rest is read.
+ */
 export async function readCache(
   file: string,
   /** Given as a promise when part of it is still being worked out: the file is read meanwhile. */
@@ -72,28 +90,56 @@ export async function readCache(
   } catch (error) {
     return { problem: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'none yet' : 'unreadable' };
   }
+  const lines = text.split('\n').filter((l) => l !== '');
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(lines[0] ?? '');
   } catch {
     return { problem: 'not valid JSON' };
   }
   if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== (await key)) {
     return { problem: 'made for another documentation version or format' };
   }
-  const { passages, vocabulary, spellings, index } = value;
+  const { vocabulary, spellings, sources, version } = value;
   if (
-    !Array.isArray(passages) ||
-    !passages.every(isPassage) ||
     !Array.isArray(vocabulary) ||
     !vocabulary.every((t) => typeof t === 'string') ||
     !Array.isArray(spellings) ||
     !spellings.every((t) => typeof t === 'string') ||
-    !isJsonMap(index)
+    !Array.isArray(sources) ||
+    !sources.every((t) => typeof t === 'string') ||
+    sources.length !== lines.length - 1
   ) {
     return { problem: 'incomplete' };
   }
-  return { data: value as unknown as CacheContent };
+  const first = parsePart(lines[1] ?? '');
+  if (first === null) return { problem: 'incomplete' };
+  return {
+    data: {
+      format: CACHE_FORMAT,
+      key: value.key as string,
+      version: typeof version === 'string' ? version : null,
+      vocabulary: vocabulary as string[],
+      spellings: spellings as string[],
+      sources: sources as string[],
+      first,
+      rest: lines.slice(2),
+    },
+  };
+}
+
+/** One source's part as readCache left it; null when it is not one. */
+export function parsePart(text: string): CachePart | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value) || typeof value.source !== 'string') return null;
+  const { passages, index } = value;
+  if (!Array.isArray(passages) || !passages.every(isPassage) || !isJsonMap(index)) return null;
+  return value as unknown as CachePart;
 }
 
 function isPassage(value: unknown): value is Passage {
@@ -111,17 +157,21 @@ function isPassage(value: unknown): value is Passage {
   );
 }
 
-/** What writeCache saves: the index's JSON form is made only when it is written. */
+/** What writeCache saves: each part's index in JSON form is made only when it is written. */
 export interface IndexToSave {
-  readonly passages: readonly Passage[];
   readonly vocabulary: readonly string[];
   readonly spellings: readonly string[];
-  index(): Readonly<Record<string, AsPlainObject>>;
+  /** Python's first. */
+  readonly parts: readonly {
+    readonly source: string;
+    readonly passages: readonly Passage[];
+    index(): AsPlainObject;
+  }[];
 }
 
 /**
- * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made in
- * three parts with a turn of the event loop between them, so that a server keeps answering (its
+ * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made a
+ * part at a time with a turn of the event loop between them, so that a server keeps answering (its
  * probe) while the index of the full documentation is written.
  */
 export async function writeCache(
@@ -132,16 +182,25 @@ export async function writeCache(
 ): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const head = JSON.stringify({ format: CACHE_FORMAT, key, version }).slice(0, -1);
-  const passages = JSON.stringify(data.passages);
-  await nextTurn();
-  const vocabulary = JSON.stringify(data.vocabulary);
-  const spellings = JSON.stringify(data.spellings);
-  const plain = data.index();
-  await nextTurn();
-  const index = JSON.stringify(plain);
-  await nextTurn();
-  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"spellings":${spellings},"index":${index}}`;
+  const lines = [
+    JSON.stringify({
+      format: CACHE_FORMAT,
+      key,
+      version,
+      vocabulary: data.vocabulary,
+      spellings: data.spellings,
+      sources: data.parts.map((p) => p.source),
+    }),
+  ];
+  for (const part of data.parts) {
+    await nextTurn();
+    const passages = JSON.stringify(part.passages);
+    await nextTurn();
+    lines.push(
+      `{"source":${JSON.stringify(part.source)},"passages":${passages},"index":${JSON.stringify(part.index())}}`,
+    );
+  }
+  const content = `${lines.join('\n')}\n`;
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
     await writeFile(temporary, content, { mode: 0o600 });

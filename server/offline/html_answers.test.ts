@@ -151,7 +151,7 @@ describe('the index cache', () => {
     await build(docsDir, cacheDir);
     const [file] = readdirSync(cacheDir);
     if (file === undefined) throw new Error('no cache file written');
-    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8'));
+    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8').split('\n')[0] ?? '');
     writeFileSync(
       path.join(cacheDir, file),
       content === 'KEY' ? JSON.stringify({ format: saved.format, key: saved.key, passages: [] }) : content,

@@ -350,9 +350,13 @@ export function parseDocPage(
       .trim()
       .slice(0, MAX_SECTION_TEXT);
     if (title === '' || text === '') return;
-    // Objects documented without an anchor (and repeated anchors) still need ids of their own.
-    let id = `${page}#${container.anchor}`;
-    for (let n = 2; ids.has(id); n += 1) id = `${page}#${container.anchor}~${n}`;
+    // Objects documented without an anchor (the tutorial's list.append) are named by their signature;
+    // repeated anchors still need ids of their own.
+    const unanchored = container.type === 'entry' && container.names.length === 0 && /^[\w.]+$/.test(title);
+    if (unanchored) container.names.push(title);
+    const anchor = container.anchor || (unanchored ? title : '');
+    let id = `${page}#${anchor}`;
+    for (let n = 2; ids.has(id); n += 1) id = `${page}#${anchor}~${n}`;
     ids.add(id);
     if (anchors) {
       for (const anchor of [container.anchor, ...container.anchors]) {

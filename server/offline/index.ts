@@ -20,7 +20,10 @@ import {
   nothingFound,
   type SourceLabel,
 } from './answer';
-import { cacheFile, cacheKey, defaultCacheDir, readCache, writeCache } from './cache';
+import { rm } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import { cacheFile, cacheKey, defaultCacheDir, parsePart, readCache, writeCache } from './cache';
 import { loadNumpyDocs, loadPythonDocs, type Passage, type PythonDocs } from './docs';
 import { findHtmlDocs, loadHtmlDocs, type HtmlDocsLocation } from './html_docs';
 import { DEBIAN_SPHINX_DOCS, findSphinxDocs, loadSphinxDocs, type SphinxDocsLocation } from './sphinx';
@@ -193,10 +196,14 @@ async function loadHtmlIndex(
     const cached = await readCache(file, key);
     if ('data' in cached) {
       try {
-        const index = DocsIndex.fromData(cached.data);
-        log(
-          `offline docs: ${index.size} sections of the ${html}, from the cache in ${Date.now() - started} ms`,
-        );
+        const index = DocsIndex.fromCache(cached.data, cached.data.first);
+        if (cached.data.rest.length > 0) {
+          log(
+            `offline docs: ${index.size} sections of Python's documentation from the cache in ` +
+              `${Date.now() - started} ms, answering; the other sources follow`,
+          );
+        }
+        void readRest(index, cached.data, file, html, started, log);
         return index;
       } catch (error) {
         log(`offline docs: cached index unusable (${describe(error)}), building it again`);
@@ -242,6 +249,37 @@ async function loadHtmlIndex(
   return index;
 }
 
+/**
+ * The other sources' parts of a cached index, one a turn of the event loop, while the first one
+ * answers: a question naming one of them meanwhile is told it is still loading.
+ */
+async function readRest(
+  index: DocsIndex,
+  cached: { readonly sources: readonly string[]; readonly rest: readonly string[] },
+  file: string,
+  what: string,
+  started: number,
+  log: (line: string) => void,
+): Promise<void> {
+  for (const [i, text] of cached.rest.entries()) {
+    await nextTurn();
+    const source = cached.sources[i + 1] ?? '?';
+    try {
+      const part = parsePart(text);
+      if (part === null || part.source !== source) throw new Error('not its part of the index');
+      index.addPart(part);
+    } catch (error) {
+      // That documentation stays out until the next start, which builds the index again.
+      index.dropPending(source);
+      log(
+        `offline docs: the cached index of ${source} is unusable (${describe(error)}); it is rebuilt next start`,
+      );
+      await rm(file, { force: true });
+    }
+  }
+  log(`offline docs: ${index.size} sections of the ${what}, from the cache in ${Date.now() - started} ms`);
+}
+
 /** What identifies passages read through an interpreter: their ids and sizes. */
 function fixedStamp(passages: readonly Passage[]): number {
   let hash = 0;
@@ -262,7 +300,8 @@ export function buildOfflineAnswerer(docs: PythonDocs): OfflineAnswerer {
 }
 
 function answererOver(index: DocsIndex, labels: ReadonlyMap<string, SourceLabel>): OfflineAnswerer {
-  index.warm();
+  // Right after the answerer is handed over: the probe need not wait for it.
+  setImmediate(() => index.warm());
   const all = [...labels.values()];
   const python = labels.get('python') ?? { name: 'Python', version: null };
   const sourceOf = (passage: Passage) => labels.get(passage.source ?? 'python') ?? python;
@@ -271,6 +310,13 @@ function answererOver(index: DocsIndex, labels: ReadonlyMap<string, SourceLabel>
     answer(prompt, maxTokens) {
       const lookup = index.lookup(leadingWords(prompt, MAX_PROMPT_CHARS));
       if (lookup.kind === 'absent') return bounded(absentAnswer(lookup.words, all), maxTokens);
+      if (lookup.kind === 'loading') {
+        const name = labels.get(lookup.source)?.name ?? lookup.source;
+        return bounded(
+          `${LEAD}The ${name} documentation is still being loaded on this server. Please ask again in a moment.`,
+          maxTokens,
+        );
+      }
       if (lookup.kind !== 'found') {
         return bounded(nothingFound(lookup.kind === 'unknown' ? lookup.words : [], all), maxTokens);
       }

@@ -55,7 +55,9 @@ const MINOR_PRIOR = 0.5;
 export function isOverview(passage: Passage): boolean {
   if (passage.source === undefined) return false;
   if (passage.source === 'numpy') return passage.id === 'numpy';
-  return /^(?:index\.html|(?:.*\/)?(?:overview|introduction|intro)\.html)#/.test(passage.id);
+  // The front page's top section and those right under it, or a page that says it is the overview.
+  if (passage.id.startsWith('index.html#')) return !passage.context?.includes(' › ');
+  return /^(?:.*\/)?(?:overview|introduction|intro)\.html#/.test(passage.id) && !passage.context;
 }
 
 /**

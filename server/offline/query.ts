@@ -143,6 +143,8 @@ export const wholeName = (name: string): string => `=${name}`;
 // The question's own words count for more than the names guessed from them; a name guessed from one
 // common word ("file": open) for less than one a whole phrase points at ("delete a file": os.remove).
 const SYNONYM_WEIGHT = 0.8;
+// A library's own name for a task ("get_text") is as good as the question's words.
+const LIBRARY_WEIGHT = 1.3;
 const TYPE_WORD_WEIGHT = 0.4;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
@@ -152,7 +154,7 @@ const MAX_PAIRED = 16;
 const GENERIC_WORDS: ReadonlySet<string> = new Set(
   (
     'create make call define declare get find take check convert value values number numbers element ' +
-    'elements item items two new'
+    'elements item items two new difference differences'
   ).split(' '),
 );
 const GENERIC_TERM_WEIGHT = 0.4;
@@ -183,6 +185,8 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\badd\b/, ['append', 'addition'], TYPE_WORD_WEIGHT],
   [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
   [/\b(?:subtract|multiply|divide|remainder|add) (?:two|2) numbers\b/, ['arithmetic', 'operator']],
+  [/\b(?:integer|floor) division\b/, ['floor', 'division']],
+  [/\bmulti-?line strings?\b/, ['triple-quotes', 'triple']],
   [/\bsubtract\b/, ['subtraction']],
   [/\bmultiply\b/, ['multiplication']],
   [/\bdivide\b/, ['division']],
@@ -220,20 +224,49 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\blength\b|\bhow many (?:items|elements)\b/, ['len']],
   [/\btemporary file\b/, ['tempfile.NamedTemporaryFile', 'tempfile.TemporaryFile']],
   [/\bhash\b|\bsha-?\d+\b|\bmd5\b/, ['hashlib']],
-  // The libraries' everyday tasks.
-  [/\blinear algebra\b/, ['numpy.linalg', 'linalg']],
+  // The libraries' everyday tasks (searched only in the library a question names).
+  [/\blinear algebra\b/, ['numpy.linalg', 'linalg'], LIBRARY_WEIGHT],
   [/\bmatrix multiplication\b/, ['numpy.matmul', 'numpy.dot']],
+  [/\b(?:matrix )?inverse\b/, ['numpy.linalg.inv']],
   [/\belement-? ?wise\b/, ['numpy.add', 'numpy.multiply']],
   [/\bmathematical functions\b/, ['numpy.sin', 'numpy.exp']],
   [/\b(?:access|individual) elements?\b/, ['numpy.ndarray.item', 'numpy.take']],
-  [/\bfind\b.*\belements?\b/, ['find_element', 'find_elements']],
-  [/\b(?:extract|get)\b.*\btext\b/, ['get_text']],
-  [/\brename\b/, ['rename', 'DataFrame.rename']],
+  [/\bfind\b.*\belements?\b/, ['find_element', 'find_elements'], LIBRARY_WEIGHT],
+  [
+    /\b(?:set up|setup|start|launch)\b.*\b(?:webdriver|driver|browser)\b/,
+    ['selenium.webdriver.chrome.webdriver.WebDriver', 'selenium.webdriver.firefox.webdriver.WebDriver'],
+  ],
+  [
+    /\bnavigate\b|\bgo back\b/,
+    [
+      'selenium.webdriver.remote.webdriver.WebDriver.get',
+      'selenium.webdriver.remote.webdriver.WebDriver.back',
+    ],
+  ],
+  [
+    /\bwait\b.*\b(?:load|element|visible|appear)/,
+    ['selenium.webdriver.support.wait.WebDriverWait', 'WebDriverWait'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bremote\b|\bdocker\b|\bcloud\b|\bgrid\b/, ['selenium.webdriver.remote.webdriver.WebDriver']],
+  [
+    /\btype\b.*\b(?:box|field|input)\b|\bfill(?:ing)? in\b/,
+    ['send_keys', 'selenium.webdriver.remote.webelement.WebElement.send_keys'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:extract|get)\b.*\btext\b/, ['get_text'], LIBRARY_WEIGHT],
+  [/\bextract\b.*\belements?\b|\blinks\b|\bimages\b|\btables\b/, ['find_all'], LIBRARY_WEIGHT],
+  [/\brename\b/, ['rename', 'DataFrame.rename'], LIBRARY_WEIGHT],
   [/\bsort\b.*\b(?:columns?|dataframe)\b/, ['DataFrame.sort_values', 'sort_values']],
   [/\bmissing\b|\bnull values\b|\bnan\b/, ['fillna', 'dropna', 'isna']],
   [/\bexport\b|\bto csv\b/, ['DataFrame.to_csv', 'to_csv']],
-  [/\bapply\b.*\bfunction\b|\bfunction\b.*\beach element\b/, ['DataFrame.apply', 'Series.apply', 'applymap']],
+  [
+    /\bapply\b.*\bfunction\b|\bfunction\b.*\beach element\b/,
+    ['DataFrame.apply', 'Series.apply', 'applymap'],
+    LIBRARY_WEIGHT,
+  ],
   [/\b(?:join|merge)\b.*\bdataframes\b/, ['merge', 'DataFrame.join']],
+  [/\bstandalone\b|\bexecutables?\b/, ['embed', 'embedding'], LIBRARY_WEIGHT],
   [/\bhexadecimal\b/, ['hex']],
   [/\bthreads?\b/, ['threading.Thread']],
   [/\bposition of\b|\bindex of\b/, ['list.index']],
@@ -384,6 +417,8 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   const phraseText = ` ${lower.join(' ')} `;
   const named = sources.find((s) => s.words.some((word) => phraseText.includes(` ${word} `)));
   const sourceWords = new Set(named?.words.flatMap((w) => w.split(' ')) ?? []);
+  // "What is a DataFrame": the question is about the thing it names.
+  const whatIs = /^\s*what (?:is|are) (?:an? )?([\p{L}\p{N}_]+)/u.exec(phraseText)?.[1];
   // "What is pandas": the question is about the library itself, which its front page introduces.
   const about =
     named !== undefined &&
@@ -408,9 +443,10 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     const term = wordTerms(word)?.[0];
     if (term === undefined) return;
     if (sourceWords.has(word)) {
-      // The source is searched on its own; its name says little more, but finds its overview.
+      // The source is searched on its own; its name says little more, but finds its overview. Its
+      // main object's name ("DataFrame", "ndarray") says what the question is about.
       addTo(terms, term, 0.3);
-      addTo(names, word, 1);
+      addTo(names, word, word === whatIs && word !== named?.words[0] ? 3 : 1);
       return;
     }
     if (!known(term) || THIRD_PARTY.has(word) || (word === 'beautiful' && next === 'soup')) {

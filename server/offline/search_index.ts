@@ -121,16 +121,6 @@ function options(counts?: Map<string, number>, spellings?: Map<string, number>):
   };
 }
 
-/** What the cache keeps of an index. */
-export interface IndexData {
-  readonly passages: readonly Passage[];
-  readonly vocabulary: readonly string[];
-  /** Words of the documentation's text, most frequent first, for reading misspelt words. */
-  readonly spellings?: readonly string[];
-  /** MiniSearch's own form of each source's index, by source ("python", "pandas"). */
-  readonly index: Readonly<Record<string, AsPlainObject>>;
-}
-
 export interface Found {
   readonly passage: Passage;
   readonly score: number;
@@ -139,6 +129,8 @@ export interface Found {
 export type Lookup =
   | { readonly kind: 'found'; readonly results: readonly Found[]; readonly query: Query }
   | { readonly kind: 'absent'; readonly words: readonly string[] }
+  /** The question names a source whose part of the cached index is still being read. */
+  | { readonly kind: 'loading'; readonly source: string }
   | { readonly kind: 'unknown'; readonly words: readonly string[] }
   | { readonly kind: 'empty' };
 
@@ -151,17 +143,21 @@ const MAX_SPELLINGS = 80_000;
 export class DocsIndex {
   private readonly sources: readonly SourceWords[];
   private readonly byLength = new Map<number, string[]>();
+  /** Sources whose part of the cache is still to be read (addPart). */
+  private readonly pending: Set<string>;
 
   private constructor(
     /** One index a source, so that a question is scored against its own source's passages only. */
-    private readonly searches: ReadonlyMap<string, MiniSearch<Passage>>,
-    private readonly passages: ReadonlyMap<string, Passage>,
+    private readonly searches: Map<string, MiniSearch<Passage>>,
+    private readonly passages: Map<string, Passage>,
     private readonly vocabulary: ReadonlySet<string>,
     private readonly spellings: readonly string[],
+    sourceIds: readonly string[] = [...searches.keys()],
   ) {
-    const ids = new Set<string>();
-    for (const passage of passages.values()) if (passage.source) ids.add(passage.source);
-    this.sources = [...ids].map((id) => ({ id, words: SOURCE_WORDS[id] ?? [id.replace(/-/g, ' ')] }));
+    this.sources = sourceIds
+      .filter((id) => id !== PYTHON)
+      .map((id) => ({ id, words: SOURCE_WORDS[id] ?? [id.replace(/-/g, ' ')] }));
+    this.pending = new Set(sourceIds.filter((id) => !searches.has(id)));
     for (const word of spellings) {
       const list = this.byLength.get(word.length) ?? [];
       list.push(word);
@@ -203,7 +199,7 @@ export class DocsIndex {
   }
 
   private static finish(
-    searches: ReadonlyMap<string, MiniSearch<Passage>>,
+    searches: Map<string, MiniSearch<Passage>>,
     byId: Map<string, Passage>,
     counts: Map<string, number>,
     spellings: Map<string, number>,
@@ -216,36 +212,52 @@ export class DocsIndex {
     return new DocsIndex(searches, byId, new Set(counts.keys()), common);
   }
 
-  /** The index as it was saved by toData; throws when the data does not fit. */
-  static fromData(data: IndexData): DocsIndex {
+  /**
+   * The index as the cache holds it, with its first source's part; the other sources are added by
+   * addPart. Throws when the data does not fit.
+   */
+  static fromCache(
+    data: { vocabulary: readonly string[]; spellings: readonly string[]; sources: readonly string[] },
+    first: { source: string; passages: readonly Passage[]; index: AsPlainObject },
+  ): DocsIndex {
     // In one go: the chunked loader takes about half as long again for the full documentation, and
     // this runs once, at start, while the probe says the server is not ready yet anyway.
-    const searches = new Map(
-      Object.entries(data.index).map(([source, plain]) => [
-        source,
-        MiniSearch.loadJS<Passage>(plain, options()),
-      ]),
-    );
-    const byId = new Map(data.passages.map((p) => [p.id, p]));
-    let count = 0;
-    for (const search of searches.values()) count += search.documentCount;
-    if (count !== byId.size) throw new Error('the index and its passages differ');
-    return new DocsIndex(searches, byId, new Set(data.vocabulary), data.spellings ?? []);
+    const index = new DocsIndex(new Map(), new Map(), new Set(data.vocabulary), data.spellings, data.sources);
+    index.addPart(first);
+    return index;
   }
 
-  /** What the cache keeps; the index's JSON form is made when it is asked for. */
+  /** Adds a source's part of the cache; throws when it does not fit. */
+  addPart(part: { source: string; passages: readonly Passage[]; index: AsPlainObject }): void {
+    const search = MiniSearch.loadJS<Passage>(part.index, options());
+    if (search.documentCount !== part.passages.length)
+      throw new Error(`the ${part.source} index and its passages differ`);
+    for (const passage of part.passages) this.passages.set(passage.id, passage);
+    this.searches.set(part.source, search);
+    this.pending.delete(part.source);
+    this.priorCache.clear();
+  }
+
+  /** Gives up on a source whose part of the cache could not be read. */
+  dropPending(source: string): void {
+    this.pending.delete(source);
+  }
+
+  /** What the cache keeps, a part a source, Python's first; each index's JSON form is made when asked for. */
   toData(): {
-    passages: Passage[];
     vocabulary: string[];
     spellings: string[];
-    index: () => Record<string, AsPlainObject>;
+    parts: { source: string; passages: Passage[]; index: () => AsPlainObject }[];
   } {
+    const sources = [...this.searches.keys()].sort((a, b) => (a === PYTHON ? -1 : b === PYTHON ? 1 : 0));
     return {
-      passages: [...this.passages.values()],
       vocabulary: [...this.vocabulary],
       spellings: [...this.spellings],
-      index: () =>
-        Object.fromEntries([...this.searches].map(([source, search]) => [source, search.toJSON()])),
+      parts: sources.map((source) => ({
+        source,
+        passages: [...this.passages.values()].filter((p) => (p.source ?? PYTHON) === source),
+        index: () => (this.searches.get(source) as MiniSearch<Passage>).toJSON(),
+      })),
     };
   }
 
@@ -272,6 +284,8 @@ export class DocsIndex {
       sources: this.sources,
     });
     if (query.absent.length > 0 && query.source === undefined) return { kind: 'absent', words: query.absent };
+    if (query.source !== undefined && this.pending.has(query.source))
+      return { kind: 'loading', source: query.source };
     if (query.words.length === 0 && query.names.length === 0) {
       return query.unknown.length > 0 ? { kind: 'unknown', words: query.unknown } : { kind: 'empty' };
     }
