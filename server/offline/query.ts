@@ -154,7 +154,7 @@ const MAX_PAIRED = 16;
 const GENERIC_WORDS: ReadonlySet<string> = new Set(
   (
     'create make call define declare get find take check convert value values number numbers element ' +
-    'elements item items two new difference differences'
+    'elements item items two new difference differences extract handle handling'
   ).split(' '),
 );
 const GENERIC_TERM_WEIGHT = 0.4;
@@ -170,7 +170,7 @@ const BUILTIN_TYPES: ReadonlySet<string> = new Set(
 // should be obvious to anyone who knows Python; the question's own words are always searched too.
 const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   // Everyday words for Python's own types and statements.
-  [/\bdictionar(?:y|ies)\b/, ['dict', 'mapping'], TYPE_WORD_WEIGHT],
+  [/\bdictionar(?:y|ies)\b/, ['dict'], TYPE_WORD_WEIGHT],
   [/\bloops?\b/, ['for', 'while'], TYPE_WORD_WEIGHT],
   [/\biterate\b/, ['for', 'iter'], TYPE_WORD_WEIGHT],
   [/\bstrings?\b/, ['str'], TYPE_WORD_WEIGHT],
@@ -186,6 +186,30 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
   [/\b(?:subtract|multiply|divide|remainder|add) (?:two|2) numbers\b/, ['arithmetic', 'operator']],
   [/\b(?:integer|floor) division\b/, ['floor', 'division']],
+  // Everyday wording for the tutorial's and the reference's own headings.
+  [
+    /\b(?:use|define|call|write|create|make)\b.*\bfunctions?\b|\breturn (?:a )?values?\b/,
+    ['defining functions'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:use|import)\b.*\bmodules?\b/, ['more on modules', 'import statement'], LIBRARY_WEIGHT],
+  [
+    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b/,
+    ['class definition syntax', 'first look at classes'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:object|instance) of (?:a |the )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
+  [/\bmethods? (?:in|of|to) (?:a |the )?class\b/, ['method objects'], LIBRARY_WEIGHT],
+  [/\buse lists\b/, ['more on lists'], LIBRARY_WEIGHT],
+  [/\buse tuples\b/, ['tuples and sequences'], LIBRARY_WEIGHT],
+  [/\b(?:declare|initiali[sz]e|assign)\b.*\bvariables?\b/, ['assignment'], LIBRARY_WEIGHT],
+  [
+    /\b(?:add|subtract|multiply|divide|remainder)\b.*\b(?:two|2) numbers\b/,
+    ['binary arithmetic operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:replace|substitute)\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.sub'], LIBRARY_WEIGHT],
+  [/\bsearch\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.search'], LIBRARY_WEIGHT],
   [/\bmulti-?line strings?\b/, ['triple-quotes', 'triple']],
   [/\bsubtract\b/, ['subtraction']],
   [/\bmultiply\b/, ['multiplication']],
@@ -235,6 +259,7 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [
     /\b(?:set up|setup|start|launch)\b.*\b(?:webdriver|driver|browser)\b/,
     ['selenium.webdriver.chrome.webdriver.WebDriver', 'selenium.webdriver.firefox.webdriver.WebDriver'],
+    LIBRARY_WEIGHT,
   ],
   [
     /\bnavigate\b|\bgo back\b/,
@@ -248,7 +273,11 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
     ['selenium.webdriver.support.wait.WebDriverWait', 'WebDriverWait'],
     LIBRARY_WEIGHT,
   ],
-  [/\bremote\b|\bdocker\b|\bcloud\b|\bgrid\b/, ['selenium.webdriver.remote.webdriver.WebDriver']],
+  [
+    /\bremote\b|\bdocker\b|\bcloud\b|\bgrid\b/,
+    ['selenium.webdriver.remote.webdriver.WebDriver'],
+    LIBRARY_WEIGHT,
+  ],
   [
     /\btype\b.*\b(?:box|field|input)\b|\bfill(?:ing)? in\b/,
     ['send_keys', 'selenium.webdriver.remote.webelement.WebElement.send_keys'],
@@ -267,6 +296,20 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   ],
   [/\b(?:join|merge)\b.*\bdataframes\b/, ['merge', 'DataFrame.join']],
   [/\bstandalone\b|\bexecutables?\b/, ['embed', 'embedding'], LIBRARY_WEIGHT],
+  [/\bpitfalls?\b|\bcaveats?\b|\bgotchas?\b/, ['caveats'], LIBRARY_WEIGHT],
+  [/\bbottlenecks?\b|\bslow\b|\bprofil/, ['profiling'], LIBRARY_WEIGHT],
+  [/\bperformance benefits?\b|\bfaster\b|\bspeed ?up\b/, ['faster code via static typing'], LIBRARY_WEIGHT],
+  [
+    /\b(?:incorporate|integrate|existing project|compile)\b/,
+    ['cythonize', 'building cython code'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bconvert\b.*\bseries\b|\bseries\b.*\bconvert\b/,
+    ['Series.to_frame', 'to_frame', 'squeeze'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bscreenshots?\b/, ['save_screenshot', 'get_screenshot_as_file'], LIBRARY_WEIGHT],
   [/\bhexadecimal\b/, ['hex']],
   [/\bthreads?\b/, ['threading.Thread']],
   [/\bposition of\b|\bindex of\b/, ['list.index']],
@@ -481,11 +524,19 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   });
   // Dotted names as written ("os.path.join") are matched whole as well.
   for (const name of raw) if (name.includes('.') && name.length > 2) addTo(names, name.toLowerCase(), 1.5);
+  // So are names_with_underscores ("read_csv"): no English word has one.
+  for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
 
   const phrase = lower.join(' ');
+  const synonymPhrases: string[] = [];
   for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
     if (!pattern.test(phrase)) continue;
     for (const expansion of expansions) {
+      if (expansion.includes(' ')) {
+        // A heading the phrase stands for ("Defining Functions"), matched whole.
+        synonymPhrases.push(phraseToken(contentTerms(expansion)));
+        continue;
+      }
       const name = expansion.toLowerCase();
       addTo(names, PYTHON_KEYWORDS.has(name) ? wholeName(name) : name, weight);
       if (weight < SYNONYM_WEIGHT) continue;
@@ -506,7 +557,11 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   }
 
   if (terms.size === 0) for (const term of ambiguous) addTo(terms, term, 1);
-  if (about && named) addTo(names, overviewName(named.id), 3);
+  if (about && named) {
+    addTo(names, overviewName(named.id), 3);
+    // "What is Beautiful Soup, and how is it used for parsing HTML": the rest only describes it.
+    for (const [term, weight] of terms) terms.set(term, weight / 2);
+  }
   // Keywords that double as English ("is", "in", "if") would make a phrase of nearly any question.
   const ordered = contentTerms(
     lower.filter((w) => !sourceWords.has(w) && !STOP_WORDS.has(w) && !AMBIGUOUS_KEYWORDS.has(w)).join(' '),
@@ -518,7 +573,7 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     words: [...terms].map(([term, weight]) => ({ term, weight })),
     names: [...names].map(([term, weight]) => ({ term, weight })),
     unknown,
-    phrases: [...new Set([...phraseTokens(ordered), ...dashed])],
+    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases])],
     pairs: pairTokens(ordered),
     ...(named ? { source: named.id } : {}),
     absent,
