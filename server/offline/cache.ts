@@ -8,7 +8,7 @@
  * for the next start; copies for other documentation versions are removed once a new one is in place.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -68,8 +68,8 @@ export interface CacheContent {
   readonly sources: readonly string[];
   /** The first source's part, read and checked. */
   readonly first: CachePart;
-  /** The other sources' parts as their JSON text, for parsePart once the first is answering. */
-  readonly rest: readonly string[];
+  /** Reads the other sources' parts as their JSON text, for parsePart once the first is answering. */
+  readonly rest: () => Promise<string[]>;
 }
 
 /**
@@ -82,24 +82,30 @@ export async function readCache(
   /** Given as a promise when part of it is still being worked out: the file is read meanwhile. */
   key: string | Promise<string>,
 ): Promise<{ data: CacheContent } | { problem: string }> {
-  let text: string;
+  let lines: string[];
+  let restText: () => Promise<string[]>;
   try {
     const info = await stat(file);
     if (!info.isFile() || info.size > MAX_CACHE_BYTES) return { problem: 'not a cache file' };
-    text = await readFile(file, 'utf8');
+    const read = await readLines(file, info.size);
+    if ('problem' in read) return read;
+    lines = read.first;
+    restText = read.rest;
   } catch (error) {
     return { problem: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'none yet' : 'unreadable' };
   }
-  const lines = text.split('\n').filter((l) => l !== '');
   let value: unknown;
   try {
     value = JSON.parse(lines[0] ?? '');
   } catch {
     return { problem: 'not valid JSON' };
   }
-  if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== (await key)) {
+  if (!isJsonMap(value) || value.format !== CACHE_FORMAT) {
     return { problem: 'made for another documentation version or format' };
   }
+  // The first part is parsed while the key is still being worked out (the interpreters run).
+  const first = parsePart(lines[1] ?? '');
+  if (value.key !== (await key)) return { problem: 'made for another documentation version or format' };
   const { vocabulary, spellings, sources, version } = value;
   if (
     !Array.isArray(vocabulary) ||
@@ -108,11 +114,10 @@ export async function readCache(
     !spellings.every((t) => typeof t === 'string') ||
     !Array.isArray(sources) ||
     !sources.every((t) => typeof t === 'string') ||
-    sources.length !== lines.length - 1
+    sources.length < 1
   ) {
     return { problem: 'incomplete' };
   }
-  const first = parsePart(lines[1] ?? '');
   if (first === null) return { problem: 'incomplete' };
   return {
     data: {
@@ -123,9 +128,67 @@ export async function readCache(
       spellings: spellings as string[],
       sources: sources as string[],
       first,
-      rest: lines.slice(2),
+      rest: restText,
     },
   };
+}
+
+// The file starts with a line of the byte lengths of the lines after it, so that the words and
+// Python's part are read without the rest: {"format":3,"lengths":[...]}.
+const MAX_LENGTHS_LINE = 64 * 1024;
+
+/** The words line and the first part's line, and a way to read the others. */
+async function readLines(
+  file: string,
+  size: number,
+): Promise<{ first: string[]; rest: () => Promise<string[]> } | { problem: string }> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(MAX_LENGTHS_LINE, size));
+    await handle.read(head, 0, head.length, 0);
+    const newline = head.indexOf(0x0a);
+    const end = newline < 0 ? head.length : newline;
+    let value: unknown;
+    try {
+      value = JSON.parse(head.subarray(0, end).toString('utf8'));
+    } catch {
+      return { problem: 'not valid JSON' };
+    }
+    if (!isJsonMap(value) || value.format !== CACHE_FORMAT) {
+      return { problem: 'made for another documentation version or format' };
+    }
+    const { lengths } = value;
+    if (
+      newline < 0 ||
+      !Array.isArray(lengths) ||
+      lengths.length < 2 ||
+      !lengths.every((n) => Number.isSafeInteger(n) && n > 0)
+    ) {
+      return { problem: 'incomplete' };
+    }
+    const sizes = lengths as number[];
+    const start = end + 1;
+    if (start + sizes.reduce((a, b) => a + b, 0) !== size) return { problem: 'incomplete' };
+    const readAt = async (offset: number, length: number): Promise<string> => {
+      const buffer = Buffer.alloc(length);
+      const reader = await open(file, 'r');
+      try {
+        await reader.read(buffer, 0, length, offset);
+      } finally {
+        await reader.close();
+      }
+      return buffer.toString('utf8');
+    };
+    const firstLength = (sizes[0] ?? 0) + (sizes[1] ?? 0);
+    const first = (await readAt(start, firstLength)).split('\n').slice(0, 2);
+    const rest = async () => {
+      const text = await readAt(start + firstLength, size - start - firstLength);
+      return text.split('\n').filter((l) => l !== '');
+    };
+    return { first, rest };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** One source's part as readCache left it; null when it is not one. */
@@ -200,7 +263,8 @@ export async function writeCache(
       `{"source":${JSON.stringify(part.source)},"passages":${passages},"index":${JSON.stringify(part.index())}}`,
     );
   }
-  const content = `${lines.join('\n')}\n`;
+  const lengths = lines.map((l) => Buffer.byteLength(l, 'utf8') + 1);
+  const content = `${JSON.stringify({ format: CACHE_FORMAT, lengths })}\n${lines.join('\n')}\n`;
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
     await writeFile(temporary, content, { mode: 0o600 });

@@ -151,7 +151,8 @@ describe('the index cache', () => {
     await build(docsDir, cacheDir);
     const [file] = readdirSync(cacheDir);
     if (file === undefined) throw new Error('no cache file written');
-    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8').split('\n')[0] ?? '');
+    // The first line gives the lengths of the others; the second holds the key.
+    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8').split('\n')[1] ?? '');
     writeFileSync(
       path.join(cacheDir, file),
       content === 'KEY' ? JSON.stringify({ format: saved.format, key: saved.key, passages: [] }) : content,

@@ -197,12 +197,16 @@ async function loadHtmlIndex(
     if ('data' in cached) {
       try {
         const index = DocsIndex.fromCache(cached.data, cached.data.first);
-        if (cached.data.rest.length > 0) {
+        if (cached.data.sources.length === 1) {
           log(
-            `offline docs: ${index.size} sections of Python's documentation from the cache in ` +
-              `${Date.now() - started} ms, answering; the other sources follow`,
+            `offline docs: ${index.size} sections of the ${html}, from the cache in ${Date.now() - started} ms`,
           );
+          return index;
         }
+        log(
+          `offline docs: ${index.size} sections of Python's documentation from the ` +
+            `cache in ${Date.now() - started} ms, answering; the other sources follow`,
+        );
         void readRest(index, cached.data, file, html, started, log);
         return index;
       } catch (error) {
@@ -255,13 +259,20 @@ async function loadHtmlIndex(
  */
 async function readRest(
   index: DocsIndex,
-  cached: { readonly sources: readonly string[]; readonly rest: readonly string[] },
+  cached: { readonly sources: readonly string[]; readonly rest: () => Promise<string[]> },
   file: string,
   what: string,
   started: number,
   log: (line: string) => void,
 ): Promise<void> {
-  for (const [i, text] of cached.rest.entries()) {
+  let rest: string[] = [];
+  try {
+    rest = await cached.rest();
+  } catch (error) {
+    log(`offline docs: the rest of the cached index could not be read: ${describe(error)}`);
+  }
+  for (const source of cached.sources.slice(1 + rest.length)) index.dropPending(source);
+  for (const [i, text] of rest.entries()) {
     await nextTurn();
     const source = cached.sources[i + 1] ?? '?';
     try {

@@ -186,6 +186,18 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
   [/\b(?:subtract|multiply|divide|remainder|add) (?:two|2) numbers\b/, ['arithmetic', 'operator']],
   [/\b(?:integer|floor) division\b/, ['floor', 'division']],
+  [/\blist\b.*\bto (?:a )?string\b|\bjoin\b.*\bstrings?\b/, ['str.join'], LIBRARY_WEIGHT],
+  [/\bstring\b.*\bto (?:a )?list\b/, ['str.split', 'list'], LIBRARY_WEIGHT],
+  [
+    /\b(?:last|first) (?:\d+|few|n) (?:items|elements|characters|values)\b|\bslic(?:e|es|ing)\b/,
+    ['slicing', 'common sequence operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bdecimals\b|\bdecimal (?:places|points?)\b/,
+    ['round', 'format specification mini-language'],
+    LIBRARY_WEIGHT,
+  ],
   // Everyday wording for the tutorial's and the reference's own headings.
   [
     /\b(?:use|define|call|write|create|make)\b.*\bfunctions?\b|\breturn (?:a )?values?\b/,

@@ -188,6 +188,24 @@ describe('finding and reading Sphinx builds', () => {
     expect(byTitle.get('frob.twiddle')?.text).not.toContain('[source]');
   });
 
+  it("starts from the cache with Python's part and says a library is still loading until its part is read", async () => {
+    const frob = writeFrob(path.join(root, 'frob-cached'));
+    const docsDir = writeDocsTree(path.join(root, 'python-docs-cached'));
+    const cacheDir = path.join(root, 'cache-parts');
+    const options = { ...PYTHON_ONLY, docsDir, sphinxDirs: [frob], cacheDir };
+    const built = await createOfflineAnswerer(options);
+    const question = 'How do I spin the sprocket with frob?';
+    const log: string[] = [];
+    const cached = await createOfflineAnswerer({ ...options, log: (l) => log.push(l) });
+    expect(log.join('\n')).toMatch(/sections of Python's documentation from the cache in \d+ ms, answering/);
+    expect(cached.answer('How do I delete a file?')).toBe(built.answer('How do I delete a file?'));
+    expect(cached.answer(question)).toBe(
+      '\n\nThe Frob documentation is still being loaded on this server. Please ask again in a moment.',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cached.answer(question)).toBe(built.answer(question));
+  });
+
   it('answers a question naming the library from it, labelled with its version, and others from Python', async () => {
     const frob = writeFrob(path.join(root, 'frob-answer'));
     const docsDir = writeDocsTree(path.join(root, 'python-docs'));
