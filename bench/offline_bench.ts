@@ -281,6 +281,17 @@ async function main(): Promise<void> {
         `${sampleSame.count})`,
     );
 
+    // What the app types out at 40 ms a grapheme (characters are near enough for this text).
+    const lengths = [...samples.map((s) => s.prompt), ...typedPrompts]
+      .map((p) => answerer.answer(p).trim().length)
+      .sort((a, b) => a - b);
+    const at = (q: number) => lengths[Math.min(lengths.length - 1, Math.floor(q * lengths.length))] ?? 0;
+    const label = (answerer.answer(card).trim().split('\n')[0] ?? '').length;
+    console.log(
+      `answer length: median ${at(0.5)}, p90 ${at(0.9)}, max ${at(1)} characters (median typed in ` +
+        `${((at(0.5) * 40) / 1000).toFixed(0)} s); label line ${label} characters`,
+    );
+
     const times = p99(answerer, [...samples.map((s) => s.prompt), ...typedPrompts]);
     console.log(
       `answer time: p50 ${times.p50.toFixed(2)} ms, p99 ${times.p99.toFixed(2)} ms, max ${times.max.toFixed(2)} ms ` +

@@ -56,7 +56,8 @@ export function findSphinxDocs(
     }
     if (seen.has(dir)) continue;
     seen.add(dir);
-    const location = describeSphinxDocs(dir, new Set(found.map((f) => f.id)));
+    // Python's and NumPy's ids are taken by their own sources.
+    const location = describeSphinxDocs(dir, new Set(['python', 'numpy', ...found.map((f) => f.id)]));
     if (location) found.push(location);
   }
   return found;
