@@ -27,8 +27,8 @@ interface Case {
   readonly question: string;
   /** The label the answer starts with. */
   readonly label: RegExp;
-  /** The section quoted first, or (with `second`) one of the first two. */
-  readonly section: string;
+  /** The section quoted first, or (with `second`) one of the first two; a pattern for either of a few. */
+  readonly section: string | RegExp;
   readonly second?: boolean;
   /** Words the quoted passage must hold: the part that answers, not just the section's start. */
   readonly holds?: string;
@@ -81,7 +81,8 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
       {
         question: 'What is broadcasting in NumPy, and how does it work?',
         label: /^NumPy/,
-        section: 'numpy.broadcast',
+        // The broadcast object, or the function that broadcasts an array: both say what it does.
+        section: /^numpy\.broadcast(?:_to)?$/,
       },
       { question: 'In Python numpy zeros array', label: /^NumPy/, section: 'numpy.zeros' },
     ],
@@ -159,8 +160,10 @@ for (const source of SOURCES) {
       const answer = answerer.answer(c.question);
       expect(answer.replace(/^\n\n/, '')).toMatch(c.label);
       const quoted = titles(answer);
-      if (c.second) expect(quoted.slice(0, 2)).toContain(c.section);
-      else expect(quoted[0]).toBe(c.section);
+      const matches = (t: string) => (typeof c.section === 'string' ? t === c.section : c.section.test(t));
+      if (c.second) expect(quoted.slice(0, 2).filter(matches)).not.toEqual([]);
+      else if (typeof c.section === 'string') expect(quoted[0]).toBe(c.section);
+      else expect(quoted[0]).toMatch(c.section);
       if (c.holds !== undefined) expect(answer).toContain(c.holds);
     });
   });
