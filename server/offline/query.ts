@@ -101,19 +101,15 @@ export function stem(word: string): string {
 }
 
 /**
- * Index terms of one word of text: null for filler, its parts too for names_with_underscores
- * ("drop_duplicates" is about dropping duplicates), except, when `whole` (a heading), the parts that
- * are Python keywords: "end_async_for" is not about "for".
+ * Index terms of one word of text: null for filler, its parts too for names_with_underscores (unless
+ * `whole`: in a heading, "end_async_for" is not about "for").
  */
 export function wordTerms(raw: string, whole = false): string[] | null {
   const word = raw.toLowerCase().replace(/^_+|_+$/g, '');
   if (word === '' || STOP_WORDS.has(word)) return null;
   const terms = [stem(word)];
-  if (word.includes('_')) {
-    for (const part of word.split('_')) {
-      if (part !== '' && !STOP_WORDS.has(part) && !(whole && PYTHON_KEYWORDS.has(part)))
-        terms.push(stem(part));
-    }
+  if (word.includes('_') && !whole) {
+    for (const part of word.split('_')) if (part !== '' && !STOP_WORDS.has(part)) terms.push(stem(part));
   }
   return terms;
 }

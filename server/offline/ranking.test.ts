@@ -30,6 +30,8 @@ interface Case {
   /** The section quoted first, or (with `second`) one of the first two; a pattern for either of a few. */
   readonly section: string | RegExp;
   readonly second?: boolean;
+  /** No other section is quoted: a second one would be wrong. */
+  readonly alone?: boolean;
   /** Words the quoted passage must hold: the part that answers, not just the section's start. */
   readonly holds?: string;
 }
@@ -40,7 +42,12 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
     package: 'python3-doc',
     present: findHtmlDocs() !== null,
     cases: [
-      { question: "How do I print 'Hello, World!' in Python?", label: /^Python 3\.\d+/, section: 'print' },
+      {
+        question: "How do I print 'Hello, World!' in Python?",
+        label: /^Python 3\.\d+/,
+        section: 'print',
+        alone: true,
+      },
       { question: 'How do I take input from the user in Python?', label: /^Python/, section: 'input' },
       {
         question: 'How do I convert an integer to a string in Python?',
@@ -165,6 +172,7 @@ for (const source of SOURCES) {
       else if (typeof c.section === 'string') expect(quoted[0]).toBe(c.section);
       else expect(quoted[0]).toMatch(c.section);
       if (c.holds !== undefined) expect(answer).toContain(c.holds);
+      if (c.alone) expect(quoted).toHaveLength(1);
     });
   });
 }

@@ -89,6 +89,9 @@ function phrasesOf(passage: Passage): string {
   return [...tokens].join(' ');
 }
 
+// Passages that document one object, titled with its name.
+const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
+
 function options(counts?: Map<string, number>, spellings?: Map<string, number>): Options<Passage> {
   return {
     idField: 'id',
@@ -101,7 +104,14 @@ function options(counts?: Map<string, number>, spellings?: Map<string, number>):
       if (field === 'phrases') return phrasesOf(doc);
       if (field === 'pairs') return pairTokens(contentTerms(doc.title)).join(' ');
       // Section numbers ("4.2.") say nothing and would make every numbered heading look longer.
-      if (field === 'title') return doc.title.replace(/^(?:\d+\.)+\s*/, '');
+      if (field === 'title') {
+        const title = doc.title.replace(/^(?:\d+\.)+\s*/, '');
+        // A library object's names_with_underscores are about their parts (pandas' drop_duplicates drops
+        // duplicates); Python's are matched whole ("end_async_for" is not about "for", nor
+        // traceback.print_last about printing); the names field keeps them whole in both.
+        if (doc.source === undefined || !OBJECT_KINDS.has(doc.kind) || !title.includes('_')) return title;
+        return `${title} ${title.replace(/[\w.]*?(\w+_\w+)/g, (_, name: string) => name.replace(/_/g, ' '))}`;
+      }
       if (field === 'text' && spellings) {
         for (const word of doc.text.toLowerCase().split(WORD_SEPARATOR)) {
           if (/^[a-z]{3,20}$/.test(word)) spellings.set(word, (spellings.get(word) ?? 0) + 1);
