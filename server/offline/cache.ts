@@ -8,7 +8,7 @@
  * for the next start; copies for other documentation versions are removed once a new one is in place.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -16,11 +16,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AsPlainObject } from 'minisearch';
 
 import type { Passage } from './docs';
-import type { IndexData } from './search_index';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 1;
+export const CACHE_FORMAT = 3;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -52,45 +51,158 @@ export function cacheFile(cacheDir: string, version: string | null, key: string)
   return path.join(cacheDir, `${PREFIX}${safeVersion}-${key.slice(0, 16)}.json`);
 }
 
-interface CacheContent extends IndexData {
+/** One source's part of the cache: its passages and MiniSearch's form of its index. */
+export interface CachePart {
+  readonly source: string;
+  readonly passages: readonly Passage[];
+  readonly index: AsPlainObject;
+}
+
+export interface CacheContent {
   readonly format: number;
   readonly key: string;
   readonly version: string | null;
+  readonly vocabulary: readonly string[];
+  readonly spellings: readonly string[];
+  /** Every source in the cache, Python's first. */
+  readonly sources: readonly string[];
+  /** The first source's part, read and checked. */
+  readonly first: CachePart;
+  /** Reads the other sources' parts as their JSON text, for parsePart once the first is answering. */
+  readonly rest: () => Promise<string[]>;
 }
 
-/** The cached index for `key`, or the reason there is none usable. */
+/**
+ * The cached index for `key`, or the reason there is none usable. The file holds one JSON text a
+ * line: what the index knows of words, then each source's part, Python's first; only the first
+ * part is parsed here, so that a server can answer Python questions while the rest is read.
+ */
 export async function readCache(
   file: string,
-  key: string,
+  /** Given as a promise when part of it is still being worked out: the file is read meanwhile. */
+  key: string | Promise<string>,
 ): Promise<{ data: CacheContent } | { problem: string }> {
-  let text: string;
+  let lines: string[];
+  let restText: () => Promise<string[]>;
   try {
     const info = await stat(file);
     if (!info.isFile() || info.size > MAX_CACHE_BYTES) return { problem: 'not a cache file' };
-    text = await readFile(file, 'utf8');
+    const read = await readLines(file, info.size);
+    if ('problem' in read) return read;
+    lines = read.first;
+    restText = read.rest;
   } catch (error) {
     return { problem: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'none yet' : 'unreadable' };
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(lines[0] ?? '');
   } catch {
     return { problem: 'not valid JSON' };
   }
-  if (!isJsonMap(value) || value.format !== CACHE_FORMAT || value.key !== key) {
+  if (!isJsonMap(value) || value.format !== CACHE_FORMAT) {
     return { problem: 'made for another documentation version or format' };
   }
-  const { passages, vocabulary, index } = value;
+  // The first part is parsed while the key is still being worked out (the interpreters run).
+  const first = parsePart(lines[1] ?? '');
+  if (value.key !== (await key)) return { problem: 'made for another documentation version or format' };
+  const { vocabulary, spellings, sources, version } = value;
   if (
-    !Array.isArray(passages) ||
-    !passages.every(isPassage) ||
     !Array.isArray(vocabulary) ||
     !vocabulary.every((t) => typeof t === 'string') ||
-    !isJsonMap(index)
+    !Array.isArray(spellings) ||
+    !spellings.every((t) => typeof t === 'string') ||
+    !Array.isArray(sources) ||
+    !sources.every((t) => typeof t === 'string') ||
+    sources.length < 1
   ) {
     return { problem: 'incomplete' };
   }
-  return { data: value as unknown as CacheContent };
+  if (first === null) return { problem: 'incomplete' };
+  return {
+    data: {
+      format: CACHE_FORMAT,
+      key: value.key as string,
+      version: typeof version === 'string' ? version : null,
+      vocabulary: vocabulary as string[],
+      spellings: spellings as string[],
+      sources: sources as string[],
+      first,
+      rest: restText,
+    },
+  };
+}
+
+// The file starts with a line of the byte lengths of the lines after it, so that the words and
+// Python's part are read without the rest: {"format":3,"lengths":[...]}.
+const MAX_LENGTHS_LINE = 64 * 1024;
+
+/** The words line and the first part's line, and a way to read the others. */
+async function readLines(
+  file: string,
+  size: number,
+): Promise<{ first: string[]; rest: () => Promise<string[]> } | { problem: string }> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(MAX_LENGTHS_LINE, size));
+    await handle.read(head, 0, head.length, 0);
+    const newline = head.indexOf(0x0a);
+    const end = newline < 0 ? head.length : newline;
+    let value: unknown;
+    try {
+      value = JSON.parse(head.subarray(0, end).toString('utf8'));
+    } catch {
+      return { problem: 'not valid JSON' };
+    }
+    if (!isJsonMap(value) || value.format !== CACHE_FORMAT) {
+      return { problem: 'made for another documentation version or format' };
+    }
+    const { lengths } = value;
+    if (
+      newline < 0 ||
+      !Array.isArray(lengths) ||
+      lengths.length < 2 ||
+      !lengths.every((n) => Number.isSafeInteger(n) && n > 0)
+    ) {
+      return { problem: 'incomplete' };
+    }
+    const sizes = lengths as number[];
+    const start = end + 1;
+    if (start + sizes.reduce((a, b) => a + b, 0) !== size) return { problem: 'incomplete' };
+    const readAt = async (offset: number, length: number): Promise<string> => {
+      const buffer = Buffer.alloc(length);
+      const reader = await open(file, 'r');
+      try {
+        await reader.read(buffer, 0, length, offset);
+      } finally {
+        await reader.close();
+      }
+      return buffer.toString('utf8');
+    };
+    const firstLength = (sizes[0] ?? 0) + (sizes[1] ?? 0);
+    const first = (await readAt(start, firstLength)).split('\n').slice(0, 2);
+    const rest = async () => {
+      const text = await readAt(start + firstLength, size - start - firstLength);
+      return text.split('\n').filter((l) => l !== '');
+    };
+    return { first, rest };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** One source's part as readCache left it; null when it is not one. */
+export function parsePart(text: string): CachePart | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value) || typeof value.source !== 'string') return null;
+  const { passages, index } = value;
+  if (!Array.isArray(passages) || !passages.every(isPassage) || !isJsonMap(index)) return null;
+  return value as unknown as CachePart;
 }
 
 function isPassage(value: unknown): value is Passage {
@@ -102,20 +214,27 @@ function isPassage(value: unknown): value is Passage {
     typeof value.text === 'string' &&
     Array.isArray(value.aliases) &&
     (value.names === undefined || Array.isArray(value.names)) &&
-    (value.context === undefined || typeof value.context === 'string')
+    (value.context === undefined || typeof value.context === 'string') &&
+    (value.source === undefined || typeof value.source === 'string') &&
+    (value.keywords === undefined || Array.isArray(value.keywords))
   );
 }
 
-/** What writeCache saves: the index's JSON form is made only when it is written. */
+/** What writeCache saves: each part's index in JSON form is made only when it is written. */
 export interface IndexToSave {
-  readonly passages: readonly Passage[];
   readonly vocabulary: readonly string[];
-  index(): AsPlainObject;
+  readonly spellings: readonly string[];
+  /** Python's first. */
+  readonly parts: readonly {
+    readonly source: string;
+    readonly passages: readonly Passage[];
+    index(): AsPlainObject;
+  }[];
 }
 
 /**
- * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made in
- * three parts with a turn of the event loop between them, so that a server keeps answering (its
+ * Saves an index for `key`, then removes the copies made for other keys. The JSON text is made a
+ * part at a time with a turn of the event loop between them, so that a server keeps answering (its
  * probe) while the index of the full documentation is written.
  */
 export async function writeCache(
@@ -126,15 +245,26 @@ export async function writeCache(
 ): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const head = JSON.stringify({ format: CACHE_FORMAT, key, version }).slice(0, -1);
-  const passages = JSON.stringify(data.passages);
-  await nextTurn();
-  const vocabulary = JSON.stringify(data.vocabulary);
-  const plain = data.index();
-  await nextTurn();
-  const index = JSON.stringify(plain);
-  await nextTurn();
-  const content = `${head},"passages":${passages},"vocabulary":${vocabulary},"index":${index}}`;
+  const lines = [
+    JSON.stringify({
+      format: CACHE_FORMAT,
+      key,
+      version,
+      vocabulary: data.vocabulary,
+      spellings: data.spellings,
+      sources: data.parts.map((p) => p.source),
+    }),
+  ];
+  for (const part of data.parts) {
+    await nextTurn();
+    const passages = JSON.stringify(part.passages);
+    await nextTurn();
+    lines.push(
+      `{"source":${JSON.stringify(part.source)},"passages":${passages},"index":${JSON.stringify(part.index())}}`,
+    );
+  }
+  const lengths = lines.map((l) => Buffer.byteLength(l, 'utf8') + 1);
+  const content = `${JSON.stringify({ format: CACHE_FORMAT, lengths })}\n${lines.join('\n')}\n`;
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
     await writeFile(temporary, content, { mode: 0o600 });

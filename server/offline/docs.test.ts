@@ -3,7 +3,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadPythonDocs, parsePassages, type PythonDocs } from './docs';
+import {
+  childEnvironment,
+  loadNumpyDocs,
+  loadPythonDocs,
+  numpyInterpreters,
+  parsePassages,
+  type PythonDocs,
+} from './docs';
 import { useFakeInterpreters } from './fake_python';
 
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
@@ -116,6 +123,153 @@ printf '{"id":"argv","title":"argv","kind":"function","text":"%s|%s|%s"}\\n' "$1
     const { docs, log } = await load(python);
     expect(docs.passages.map((p) => p.id)).toEqual(['str.split']);
     expect(log).toEqual([expect.stringMatching(/1 passages .* 2 malformed lines skipped/)]);
+  });
+});
+
+describe('the environment an interpreter is started with', () => {
+  const { fake } = useFakeInterpreters('offline-env-');
+  // What the server's environment may hold: its own settings, and a cloud provider's credentials.
+  const SERVER_ENV: Record<string, string> = {
+    APP_TOKEN: 'app-token-0123456789abcdef',
+    REDIS_URL: 'redis://:hunter2@redis.internal:6379/0',
+    UPSTREAM_API_KEY: 'sk-upstream-0123456789',
+    AWS_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+    NODE_OPTIONS: '--require /tmp/hook.js',
+    PYTHONPATH: '/tmp/shadow',
+  };
+  let seen: Record<string, string> = {};
+  const saved: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    for (const [name, value] of Object.entries(SERVER_ENV)) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+    // A stand-in interpreter that prints its own environment as one passage.
+    const python = fake(
+      'print-env',
+      `printf '%s\\n' '${line({ python: '3.12.1' })}'
+printf '{"id":"env","title":"env","kind":"function","text":"%s"}\\n' "$(env | tr '\\n' '|' | tr -d '"\\\\')"`,
+    );
+    const docs = await loadPythonDocs({ python });
+    const text = docs.passages[0]?.text ?? '';
+    seen = Object.fromEntries(
+      text
+        .split('|')
+        .filter((l) => l.includes('='))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+  });
+  afterAll(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it.each(Object.keys(SERVER_ENV))('keeps %s from the child', (name) => {
+    expect(seen).not.toHaveProperty(name);
+    expect(Object.values(seen).join('|')).not.toContain(SERVER_ENV[name]);
+  });
+
+  it.each(['PATH', 'HOME'])('passes %s, which the interpreter needs to start', (name) => {
+    if (process.env[name] === undefined) return;
+    expect(seen[name]).toBe(process.env[name]);
+  });
+
+  it('passes nothing else', () => {
+    const allowed = [
+      'PATH',
+      'HOME',
+      'LANG',
+      'LC_ALL',
+      'LC_CTYPE',
+      'PYENV_ROOT',
+      'PYENV_VERSION',
+      'SYSTEMROOT',
+    ];
+    // The shell the stand-in runs in adds a few of its own (PWD, SHLVL, _).
+    const shell = ['PWD', 'OLDPWD', 'SHLVL', '_'];
+    expect(Object.keys(seen).filter((n) => !allowed.includes(n) && !shell.includes(n))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string | undefined>, Record<string, string>]>([
+    ['the settings', SERVER_ENV, {}],
+    [
+      'what starts an interpreter',
+      { PATH: '/bin', HOME: '/home/u', LANG: 'C.UTF-8' },
+      { PATH: '/bin', HOME: '/home/u', LANG: 'C.UTF-8' },
+    ],
+    [
+      "pyenv's choice of version",
+      { PYENV_VERSION: '3.12.1', UPSTREAM_MODEL: 'gpt' },
+      { PYENV_VERSION: '3.12.1' },
+    ],
+  ])('childEnvironment keeps only %s it needs', (_, env, expected) => {
+    expect(childEnvironment(env)).toEqual(expected);
+  });
+});
+
+describe('reading NumPy through an interpreter that has it', () => {
+  const { fake, missing } = useFakeInterpreters('offline-numpy-');
+  const numpyPassage = line({
+    id: 'numpy.zeros',
+    title: 'numpy.zeros',
+    kind: 'function',
+    text: 'Zeros.',
+    names: ['numpy.zeros'],
+  });
+
+  it("tries each interpreter in turn and takes the first that imports NumPy, with NumPy's version", async () => {
+    const without = fake('no-numpy', `echo "numpy cannot be imported" >&2; exit 3`);
+    const withNumpy = fake(
+      'with-numpy',
+      `[ "$3" = numpy ] || exit 9\nprintf '%s\\n' '${line({ numpy: '1.24.2', python: '3.11.2' })}' '${numpyPassage}'`,
+    );
+    const log: string[] = [];
+    const docs = await loadNumpyDocs({
+      pythons: [missing('gone'), without, withNumpy],
+      log: (l) => log.push(l),
+    });
+    expect(docs.version).toBe('1.24.2');
+    expect(docs.passages).toEqual([expect.objectContaining({ id: 'numpy.zeros', names: ['numpy.zeros'] })]);
+    expect(log).toEqual([expect.stringMatching(/1 NumPy 1\.24\.2 docstrings from .*with-numpy/)]);
+  });
+
+  it("says how to get NumPy's docstrings when no interpreter has NumPy", async () => {
+    const log: string[] = [];
+    const docs = await loadNumpyDocs({ pythons: [fake('none', 'exit 3')], log: (l) => log.push(l) });
+    expect(docs.passages).toEqual([]);
+    expect(log).toEqual([
+      expect.stringMatching(/no NumPy docstrings \(.* has no NumPy\).*apt-get install python3-numpy/),
+    ]);
+  });
+
+  it("prefers Debian's python3 when python3-numpy is installed for it", () => {
+    const debian = path.join(os.tmpdir(), 'no-such-dist-packages', 'numpy');
+    expect(numpyInterpreters('python3', debian)).toEqual(['python3']);
+  });
+});
+
+const CAN_IMPORT_NUMPY = numpyInterpreters().some(
+  (python) => spawnSync(python, ['-I', '-c', 'import numpy']).status === 0,
+);
+
+(CAN_IMPORT_NUMPY ? describe : describe.skip)('NumPy on this machine (python3-numpy)', () => {
+  let docs: PythonDocs;
+  beforeAll(async () => {
+    docs = await loadNumpyDocs();
+  }, 30_000);
+
+  it.each<[string, string]>([
+    ['numpy.reshape', '    >>> np.reshape('],
+    ['numpy.zeros', '    >>> np.zeros('],
+    ['numpy.linalg.svd', 'Singular Value Decomposition'],
+    ['numpy.ndarray.reshape', 'reshape'],
+  ])('documents %s with its numpydoc sections and examples', (id, phrase) => {
+    const found = docs.passages.find((p) => p.id === id);
+    expect(found?.text).toContain(phrase);
+    expect(found?.names).toEqual([id]);
   });
 });
 

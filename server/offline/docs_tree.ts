@@ -157,3 +157,6 @@ export function writeDocsTree(dir: string, changes: Readonly<Record<string, stri
   }
   return dir;
 }
+
+/** For tests: options that leave out every documentation source but Python's own. */
+export const PYTHON_ONLY = { sphinxDirs: null, numpyPythons: [] } as const;

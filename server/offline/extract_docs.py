@@ -1,5 +1,8 @@
 """Print the interpreter's own reference documentation as JSON lines, one passage per line.
 
+With the argument `numpy`, print NumPy's docstrings instead (see emit_numpy); the server then runs it
+as `python3 -I extract_docs.py numpy`, with site-packages (where a distribution's NumPy lives).
+
 The server runs this once at start (as `python3 -I -S extract_docs.py`) to build its offline index:
 -I keeps the user's environment variables, user site and the script's folder out of the import path,
 so nothing but the standard library can be imported under these names; -S skips site-packages, which
@@ -310,8 +313,137 @@ def emit_module(emitter, module_name):
             sys.stderr.write("skipped %s: %s\n" % (title, error))
 
 
+# NumPy's namespaces people ask about; members are documented under these names.
+NUMPY_MODULES = ["numpy", "numpy.linalg", "numpy.random", "numpy.fft"]
+NUMPY_CLASSES = [("numpy.ndarray", "ndarray"), ("numpy.random.Generator", "random.Generator")]
+NUMPYDOC_SECTION = re.compile(r"^(Parameters|Returns|Yields|Raises|Warns|Other Parameters|See Also|Notes|"
+                              r"References|Examples|Attributes|Methods)$")
+NUMPY_MAX_NOTES = 1200
+NO_NUMPY_STATUS = 3
+
+
+def numpydoc_text(doc):
+    """A numpydoc docstring as the passage text the server quotes: the summary and notes as paragraphs,
+    parameters one a line, names from "See Also", and the examples as code indented by four spaces."""
+    sections = {"": []}
+    order = [""]
+    lines = doc.split("\n")
+    name = ""
+    i = 0
+    while i < len(lines):
+        line = lines[i]
+        nxt = lines[i + 1] if i + 1 < len(lines) else ""
+        if NUMPYDOC_SECTION.match(line.strip()) and re.match(r"^\s*-{3,}\s*$", nxt):
+            name = line.strip()
+            sections.setdefault(name, [])
+            order.append(name)
+            i += 2
+            continue
+        sections[name].append(line)
+        i += 1
+    out = []
+    summary = "\n".join(sections[""]).strip()
+    if summary:
+        out.append(summary)
+    params = []
+    for line in sections.get("Parameters", []):
+        if line and not line.startswith(" ") and ":" in line:
+            params.append(line.split(":")[0].strip())
+    if params:
+        out.append("Parameters: " + ", ".join(params))
+    see = []
+    for line in sections.get("See Also", []):
+        if line.strip() and not line.startswith(" "):
+            see.extend(n.strip() for n in line.split(":")[0].split(",") if re.match(r"^[\w.]+$", n.strip()))
+    if see:
+        out.append("See also: " + ", ".join(dict.fromkeys(see)))
+    # The first paragraph of the notes, unless it is an example (the Examples section has the runnable ones).
+    notes = "\n".join(sections.get("Notes", [])).strip().split("\n\n")[0]
+    if notes and ">>>" not in notes and "::" not in notes:
+        out.append(notes[:NUMPY_MAX_NOTES])
+    examples = sections.get("Examples", [])
+    block = []
+    kind = None
+    for line in examples + [""]:
+        stripped = line.strip()
+        is_code = stripped.startswith((">>>", "...")) or (kind == "code" and stripped != "")
+        if stripped == "":
+            if block:
+                out.append("\n".join(block))
+                block = []
+            kind = None
+            continue
+        this = "code" if is_code else "prose"
+        if kind is not None and this != kind and block:
+            out.append("\n".join(block))
+            block = []
+        kind = this
+        block.append("    " + line.rstrip() if this == "code" else stripped)
+    return "\n\n".join(p for p in out if p.strip())
+
+
+def emit_numpy():
+    try:
+        import numpy
+    except Exception as error:
+        sys.stderr.write("numpy cannot be imported: %s\n" % error)
+        sys.exit(NO_NUMPY_STATUS)
+    emit({"numpy": str(numpy.__version__), "python": "%d.%d.%d" % sys.version_info[:3]})
+    seen = set()
+
+    def one(title, obj, kind):
+        if id(obj) in seen and kind != "method":
+            return
+        seen.add(id(obj))
+        doc = own_doc(obj)
+        if not doc or len(doc) < 20:
+            return
+        text = numpydoc_text(doc)
+        head = doc.split("\n", 1)[0]
+        short = title.split(".")[-1]
+        if kind != "module" and not head.startswith(short + "("):
+            sig = signature_of(obj)
+            if sig:
+                text = title + sig + "\n\n" + text
+        emit({"id": title, "title": title, "kind": kind, "text": text[:6000], "names": [title]})
+
+    for module_name in NUMPY_MODULES:
+        try:
+            module = importlib.import_module(module_name)
+        except Exception as error:
+            sys.stderr.write("skipped module %s: %s\n" % (module_name, error))
+            continue
+        one(module_name, module, "module")
+        for name, member in module_members(module):
+            if inspect.ismodule(member) or name.startswith("_"):
+                continue
+            try:
+                if inspect.isclass(member) or callable(member):
+                    one(module_name + "." + name, member, "class" if inspect.isclass(member) else "function")
+            except Exception as error:  # one odd member must not cost the rest
+                sys.stderr.write("skipped %s.%s: %s\n" % (module_name, name, error))
+    for path, _ in NUMPY_CLASSES:
+        owner, _, cls_name = path.rpartition(".")
+        try:
+            cls = getattr(importlib.import_module(owner), cls_name)
+        except Exception as error:
+            sys.stderr.write("skipped %s: %s\n" % (path, error))
+            continue
+        for name, member in sorted(vars(cls).items()):
+            if name.startswith("_"):
+                continue
+            try:
+                one(path + "." + name, member, "method" if callable(member) else "property")
+            except Exception as error:  # one odd member must not cost the rest
+                sys.stderr.write("skipped %s.%s: %s\n" % (path, name, error))
+    sys.stdout.flush()
+
+
 def main():
     warnings.simplefilter("ignore")
+    if sys.argv[1:] == ["numpy"]:
+        emit_numpy()
+        return
     emit({"python": "%d.%d.%d" % sys.version_info[:3]})
     emit_topics()
     emitter = Emitter()

@@ -10,14 +10,12 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { PYQUESTIONS, topicImageFor } from '../../src/utils/constants';
-import { writeDocsTree } from './docs_tree';
+import { PYTHON_ONLY, writeDocsTree } from './docs_tree';
 import { useFakeInterpreters } from './fake_python';
 import { findHtmlDocs } from './html_docs';
 import { createOfflineAnswerer, STILL_LOADING, startOfflineAnswerer, type OfflineAnswerer } from './index';
 
-const HEADER =
-  "\n\nFrom Python's offline documentation (Python 3.99.1; this server has no completion service configured):";
+const HEADER = '\n\nPython 3.99 documentation, offline:';
 
 /** The titles of the sections an answer quotes, without the headings they sit under. */
 const titles = (answer: string) =>
@@ -36,7 +34,7 @@ describe('answering from the HTML documentation', () => {
   let answerer: OfflineAnswerer;
   beforeAll(async () => {
     const docsDir = writeDocsTree(path.join(root, 'docs'));
-    answerer = await createOfflineAnswerer({ docsDir, cacheDir: null });
+    answerer = await createOfflineAnswerer({ docsDir, cacheDir: null, ...PYTHON_ONLY });
   });
 
   it.each<[string, string]>([
@@ -57,7 +55,7 @@ describe('answering from the HTML documentation', () => {
   it('titles a section with the headings it sits under and quotes it from its start', () => {
     const answer = answerer.answer('os.remove', 200);
     expect(answer).toContain(
-      '[1] os.remove (os — Operating system services › Files and Directories)\nos.remove(path)\n\nRemove (delete)',
+      '[1] os.remove (os — Operating system services)\nos.remove(path)\n\nRemove (delete)',
     );
   });
 
@@ -79,8 +77,9 @@ describe('answering from the HTML documentation', () => {
   });
 
   it('still says what it cannot find', () => {
+    expect(answerer.answer('How do I frobnicate a qwzx?')).toMatch(/nothing about "frobnicate", "qwzx"\./);
     expect(answerer.answer('How do I frobnicate a NumPy array?')).toMatch(
-      /nothing about "NumPy", "frobnicate", "array"\./,
+      /^\n\nThis server has no documentation for NumPy, and no completion service is configured/,
     );
   });
 });
@@ -88,7 +87,12 @@ describe('answering from the HTML documentation', () => {
 describe('the index cache', () => {
   const build = async (docsDir: string, cacheDir: string) => {
     const log: string[] = [];
-    const answerer = await createOfflineAnswerer({ docsDir, cacheDir, log: (l) => log.push(l) });
+    const answerer = await createOfflineAnswerer({
+      docsDir,
+      cacheDir,
+      log: (l) => log.push(l),
+      ...PYTHON_ONLY,
+    });
     return { answerer, log: log.join('\n') };
   };
 
@@ -118,7 +122,7 @@ describe('the index cache', () => {
     });
     const upgraded = await build(docsDir, cacheDir);
     expect(upgraded.log).toContain('indexed');
-    expect(upgraded.answerer.answer('os.remove')).toContain('(Python 3.99.2;');
+    expect(upgraded.log).toContain('Python 3.99.2 HTML documentation');
     expect(readdirSync(cacheDir)).toEqual([expect.stringMatching(/^python-docs-3\.99\.2-/)]);
   });
 
@@ -147,7 +151,8 @@ describe('the index cache', () => {
     await build(docsDir, cacheDir);
     const [file] = readdirSync(cacheDir);
     if (file === undefined) throw new Error('no cache file written');
-    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8'));
+    // The first line gives the lengths of the others; the second holds the key.
+    const saved = JSON.parse(readFileSync(path.join(cacheDir, file), 'utf8').split('\n')[1] ?? '');
     writeFileSync(
       path.join(cacheDir, file),
       content === 'KEY' ? JSON.stringify({ format: saved.format, key: saved.key, passages: [] }) : content,
@@ -159,7 +164,7 @@ describe('the index cache', () => {
 
   it('answers that it is still loading while the index is built', async () => {
     const docsDir = writeDocsTree(path.join(root, 'slow-docs'));
-    const answerer = startOfflineAnswerer({ docsDir, cacheDir: null });
+    const answerer = startOfflineAnswerer({ docsDir, cacheDir: null, ...PYTHON_ONLY });
     expect(answerer.ready).toBe(false);
     expect(answerer.answer('os.remove')).toBe(STILL_LOADING);
     await answerer.loaded;
@@ -185,39 +190,13 @@ describe('without the HTML documentation', () => {
       env: { PYTHON_DOCS_DIR: missing },
       cacheDir: null,
       log: (l) => log.push(l),
+      ...PYTHON_ONLY,
     });
     expect(log[0]).toBe(
-      `offline docs: no Python HTML documentation (index.html) in ${missing}, so answers come from docstrings ` +
+      `offline docs: no Python HTML documentation (index.html) in ${missing}, so Python answers come from docstrings ` +
         'and help topics; for better answers: apt-get install python3-doc (or set PYTHON_DOCS_DIR to its html folder)',
     );
     expect(titles(answerer.answer('frobnicate'))).toEqual(['frobnicate']);
     expect(existsSync(missing)).toBe(false);
-  });
-});
-
-const INSTALLED = findHtmlDocs();
-
-(INSTALLED ? describe : describe.skip)("answering from this machine's HTML documentation", () => {
-  let answerer: OfflineAnswerer;
-  beforeAll(async () => {
-    answerer = await createOfflineAnswerer({ docsDir: INSTALLED?.dir, cacheDir: null });
-  }, 120_000);
-
-  it.each<[string, string]>([
-    ['How do I delete a file?', 'os.remove'],
-    ['How do I pad a number with leading zeros?', 'str.zfill'],
-    ['How do I get the current working directory?', 'os.getcwd'],
-    ['How do I shuffle a list?', 'random.shuffle'],
-    ['How do I parse a JSON string?', 'json.loads'],
-  ])('%s quotes %p in the first two sections', (question, expected) => {
-    expect(titles(answerer.answer(question)).slice(0, 2)).toContain(expected);
-  });
-
-  it('quotes sections for every general catalogue question and nothing for the third-party ones', () => {
-    const unique = [...new Set(PYQUESTIONS)];
-    const general = unique.filter((q) => topicImageFor(q).asset === 'assets/logo.png');
-    const library = unique.filter((q) => topicImageFor(q).asset !== 'assets/logo.png');
-    expect(general.filter((q) => !answerer.answer(q).includes('\n\n[1] '))).toEqual([]);
-    expect(library.filter((q) => !/nothing about "/.test(answerer.answer(q)))).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Passage, PassageKind } from './docs';
+import { readGenindex, readInventory } from './sphinx_indexes';
 
 /** An installed copy of the HTML documentation. */
 export interface HtmlDocsLocation {
@@ -115,42 +116,115 @@ export interface HtmlDocsLoadOptions {
 }
 
 /**
- * Every section of the documentation at `docs`, reading one page per turn of the event loop so that a
- * server can answer its health probe meanwhile. Pages that cannot be read are skipped.
+ * Every section of Python's documentation at `docs`, reading one page per turn of the event loop so
+ * that a server can answer its health probe meanwhile. Pages that cannot be read are skipped.
  */
 export async function loadHtmlDocs(
   docs: HtmlDocsLocation,
   options: HtmlDocsLoadOptions = {},
 ): Promise<Passage[]> {
-  const log = options.log ?? (() => {});
-  const pages: { file: string; kind: PassageKind }[] = [];
+  const pages: DocPage[] = [];
   for (const { folder, kind } of SOURCES) {
     for (const file of await htmlFiles(path.join(docs.dir, folder))) pages.push({ file, kind });
   }
   for (const { file, kind } of SINGLE_PAGES) {
     if (existsSync(path.join(docs.dir, file))) pages.push({ file: path.join(docs.dir, file), kind });
   }
+  return readBuild(docs.dir, pages, undefined, options);
+}
+
+export interface DocPage {
+  readonly file: string;
+  readonly kind: PassageKind;
+}
+
+/**
+ * The sections of a Sphinx build's pages, with what its keyword indexes say of each: the general
+ * index's entries and the inventory's glossary terms and section labels as keywords, its documented
+ * objects as names. `source` marks every passage (Python's own when undefined).
+ */
+export async function readBuild(
+  dir: string,
+  pages: readonly DocPage[],
+  source: string | undefined,
+  options: HtmlDocsLoadOptions = {},
+): Promise<Passage[]> {
+  const log = options.log ?? (() => {});
   const passages: Passage[] = [];
+  // "page#anchor" of every element id, to the passage holding it.
+  const where = new Map<string, string>();
   let unreadable = 0;
   for (const { file, kind } of pages) {
-    const page = path.relative(docs.dir, file).split(path.sep).join('/');
+    const page = path.relative(dir, file).split(path.sep).join('/');
     try {
       const stat = statSync(file);
       if (!stat.isFile() || stat.size > MAX_PAGE_BYTES) {
         unreadable += 1;
         continue;
       }
-      passages.push(...parseDocPage(await readFile(file, 'utf8'), page, kind));
+      const anchors = new Map<string, string>();
+      passages.push(...parseDocPage(mainPart(await readFile(file, 'utf8')), page, kind, anchors));
+      for (const [anchor, id] of anchors) where.set(`${page}#${anchor}`, id);
+      where.set(page, `${page}#${anchors.keys().next().value ?? ''}`);
     } catch {
       unreadable += 1;
     }
     await nextTurn();
   }
-  if (unreadable > 0) log(`offline docs: ${unreadable} documentation pages could not be read`);
-  return passages;
+  if (unreadable > 0) log(`offline docs: ${unreadable} documentation pages in ${dir} could not be read`);
+
+  const keywords = new Map<string, Set<string>>();
+  const names = new Map<string, Set<string>>();
+  const add = (map: Map<string, Set<string>>, id: string | undefined, value: string) => {
+    if (id === undefined || value === '') return;
+    let set = map.get(id);
+    if (!set) map.set(id, (set = new Set()));
+    if (set.size < MAX_KEYWORDS) set.add(value);
+  };
+  const target = (page: string, anchor: string) => where.get(anchor === '' ? page : `${page}#${anchor}`);
+  for (const entry of await readGenindex(dir)) add(keywords, target(entry.page, entry.anchor), entry.text);
+  for (const entry of readInventory(dir)?.entries ?? []) {
+    if (entry.priority < 0) continue;
+    const id = target(entry.page, entry.anchor);
+    if (entry.role.startsWith('py:')) add(names, id, entry.name);
+    else if (entry.role === 'std:term') add(keywords, id, entry.display);
+    else if (entry.role === 'std:label' && entry.anchor !== '') add(keywords, id, entry.display);
+  }
+  return passages.map((passage) => {
+    const more = keywords.get(passage.id);
+    const named = names.get(passage.id);
+    const own = new Set(passage.names ?? []);
+    const extraNames = named ? [...named].filter((n) => !own.has(n)) : [];
+    const words = more ? [...more].filter((k) => k !== passage.title) : [];
+    if (source === undefined && words.length === 0 && extraNames.length === 0) return passage;
+    return {
+      ...passage,
+      ...(source === undefined ? {} : { source }),
+      ...(words.length > 0 ? { keywords: words } : {}),
+      ...(extraNames.length > 0 ? { names: [...(passage.names ?? []), ...extraNames] } : {}),
+    };
+  });
 }
 
-async function htmlFiles(dir: string): Promise<string[]> {
+// Keywords kept for one passage: a page's first section can collect hundreds of labels.
+const MAX_KEYWORDS = 40;
+
+/**
+ * The page from the start of its main body: themes put long menus before it (two thirds of each of
+ * pandas' API pages), which the parser would read only to skip.
+ */
+export function mainPart(html: string): string {
+  const main = html.search(/role=["']main["']/);
+  if (main < 0) return html;
+  const start = html.lastIndexOf('<', main);
+  return start < 0 ? html : html.slice(start);
+}
+
+export async function htmlFiles(
+  dir: string,
+  skip?: (relative: string) => boolean,
+  base = dir,
+): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -160,7 +234,8 @@ async function htmlFiles(dir: string): Promise<string[]> {
   const files: string[] = [];
   for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...(await htmlFiles(full)));
+    if (skip?.(path.relative(base, full).split(path.sep).join('/'))) continue;
+    if (entry.isDirectory()) files.push(...(await htmlFiles(full, skip, base)));
     else if (entry.isFile() && entry.name.endsWith('.html')) files.push(full);
   }
   return files;
@@ -175,7 +250,8 @@ interface Block {
 
 /** A section or a documented object, while its page is being read. */
 interface Container {
-  readonly type: 'section' | 'entry';
+  /** A glossary term is an entry of its own too, titled with the term. */
+  readonly type: 'section' | 'entry' | 'term';
   /** A section's id; an entry's is its first signature's. */
   anchor: string;
   /** The heading's text, or the object's name. */
@@ -187,6 +263,8 @@ interface Container {
   readonly names: string[];
   /** Whether the heading or signature is still being read. */
   inTitle: boolean;
+  /** Ids of the elements inside it (index targets, glossary terms), which the keyword indexes point at. */
+  readonly anchors: string[];
 }
 
 const BLOCK_TAGS = new Set([
@@ -225,14 +303,22 @@ const VOID_TAGS = new Set(['br', 'hr', 'img', 'input', 'meta', 'link', 'wbr', 'c
  * and one per documented object. `page` is the path below the documentation folder; ids are
  * "page#anchor".
  */
-export function parseDocPage(html: string, page: string, kind: PassageKind): Passage[] {
+export function parseDocPage(
+  html: string,
+  page: string,
+  kind: PassageKind,
+  /** Filled with each element id inside the main body and the id of the passage holding it. */
+  anchors?: Map<string, string>,
+): Passage[] {
   const passages: Passage[] = [];
   const ids = new Set<string>();
   const trail: string[] = []; // headings of the open sections, outermost first
   const containers: Container[] = [];
   // Open elements: their tag and whether they started something to undo at their close.
-  const open: { tag: string; role: 'main' | 'skip' | 'section' | 'entry' | 'title' | 'pre' | 'li' | null }[] =
-    [];
+  const open: {
+    tag: string;
+    role: 'main' | 'skip' | 'section' | 'entry' | 'glossary' | 'title' | 'pre' | 'li' | null;
+  }[] = [];
   let inMain = false;
   let skipDepth = 0;
   let preDepth = 0;
@@ -264,10 +350,19 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
       .trim()
       .slice(0, MAX_SECTION_TEXT);
     if (title === '' || text === '') return;
-    // Objects documented without an anchor (and repeated anchors) still need ids of their own.
-    let id = `${page}#${container.anchor}`;
-    for (let n = 2; ids.has(id); n += 1) id = `${page}#${container.anchor}~${n}`;
+    // Objects documented without an anchor (the tutorial's list.append) are named by their signature;
+    // repeated anchors still need ids of their own.
+    const unanchored = container.type === 'entry' && container.names.length === 0 && /^[\w.]+$/.test(title);
+    if (unanchored) container.names.push(title);
+    const anchor = container.anchor || (unanchored ? title : '');
+    let id = `${page}#${anchor}`;
+    for (let n = 2; ids.has(id); n += 1) id = `${page}#${anchor}~${n}`;
     ids.add(id);
+    if (anchors) {
+      for (const anchor of [container.anchor, ...container.anchors]) {
+        if (!anchors.has(anchor)) anchors.set(anchor, id);
+      }
+    }
     passages.push({
       id,
       title,
@@ -284,7 +379,7 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
       onopentag(tag, attrs) {
         const cls = attrs.class ?? '';
         if (!inMain) {
-          if (tag === 'div' && attrs.role === 'main') {
+          if (attrs.role === 'main') {
             inMain = true;
             open.push({ tag, role: 'main' });
           } else if (!VOID_TAGS.has(tag)) open.push({ tag, role: null });
@@ -300,12 +395,29 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
           tag === 'nav' ||
           tag === 'script' ||
           tag === 'style' ||
-          /\btoctree-wrapper\b|\blinenos\b|\baudit-hook\b|\bfootnote-reference\b/.test(cls)
+          /\btoctree-wrapper\b|\blinenos\b|\baudit-hook\b|\bfootnote-reference\b|\bviewcode-link\b|\bprev-next-area\b/.test(
+            cls,
+          )
         ) {
           skipDepth += 1;
           open.push({ tag, role: 'skip' });
           return;
         }
+        if (tag === 'dl' && /\bglossary\b/.test(cls)) {
+          open.push({ tag, role: 'glossary' });
+          return;
+        }
+        if (tag === 'dt' && open[open.length - 1]?.role === 'glossary') {
+          flush();
+          // Each term runs from its dt to the next one (or the list's end).
+          if (current()?.type === 'term') finish(containers.pop() as Container);
+          const term = newContainer('term', attrs.id ?? '');
+          term.inTitle = true;
+          containers.push(term);
+          open.push({ tag, role: 'title' });
+          return;
+        }
+        if (attrs.id && skipDepth === 0) current()?.anchors.push(attrs.id);
         if (BLOCK_TAGS.has(tag) && preDepth === 0) {
           // A paragraph that opens a list item continues the item's line.
           const continuesItem = tag === 'p' && pendingKind === 'li' && collapse(pending) === '-';
@@ -404,6 +516,8 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
         const title = collapse(target.title).replace(/\s*¶$/, '');
         target.title = title;
         if (title !== '') trail.push(title);
+      } else if (target.type === 'term') {
+        target.title = collapse(target.title).replace(/\s*¶$/, '');
       } else {
         target.signature = target.title;
         target.title = entryName(target);
@@ -413,6 +527,11 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
     if (role === 'pre') {
       flush();
       preDepth -= 1;
+      return;
+    }
+    if (role === 'glossary') {
+      flush();
+      if (current()?.type === 'term') finish(containers.pop() as Container);
       return;
     }
     if (role === 'section' || role === 'entry') {
@@ -430,7 +549,7 @@ export function parseDocPage(html: string, page: string, kind: PassageKind): Pas
 }
 
 function newContainer(type: Container['type'], anchor: string): Container {
-  return { type, anchor, title: '', signature: '', blocks: [], names: [], inTitle: false };
+  return { type, anchor, title: '', signature: '', blocks: [], names: [], inTitle: false, anchors: [] };
 }
 
 /** What a documented object is called: its full name, or the signature up to its parameters. */

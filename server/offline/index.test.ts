@@ -11,13 +11,13 @@ import {
   type OfflineAnswerer,
   type Passage,
 } from './index';
+import { PYTHON_ONLY } from './docs_tree';
 import { useFakeInterpreters } from './fake_python';
 
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
-const HEADER =
-  /^\n\nFrom Python's offline documentation \(Python [\d.]+; this server has no completion service configured\):\n/;
+const HEADER = /^\n\nPython [\d.]+ documentation, offline:\n/;
 const NOTHING =
-  /^\n\n(Nothing in Python's own documentation|Python's own documentation on this server says nothing about)/;
+  /^\n\n(Nothing in the documentation on this server|The documentation on this server says nothing about|This server has no documentation for)/;
 
 /** The titles of the passages an answer quotes, in order. */
 const titles = (answer: string) =>
@@ -38,7 +38,7 @@ const make = (id: string, text: string, over: Partial<Passage> = {}): Passage =>
 (HAS_PYTHON ? describe : describe.skip)("answering from this machine's Python documentation", () => {
   let answerer: OfflineAnswerer;
   beforeAll(async () => {
-    answerer = await createOfflineAnswerer({ docsDir: null });
+    answerer = await createOfflineAnswerer({ docsDir: null, ...PYTHON_ONLY });
   }, 30_000);
 
   it.each<[string, string, string[]]>([
@@ -75,11 +75,14 @@ const make = (id: string, text: string, over: Partial<Passage> = {}): Passage =>
   });
 
   it.each<[string, RegExp]>([
-    ['What is NumPy, and how is it used in scientific computing?', /nothing about "NumPy"\./],
-    ['How do I install pandas on my machine?', /nothing about "pandas"\./],
-    ['In Python how do i splt a string', /nothing about "splt"\..*\n\nCheck the spelling/s],
-    ['How do I do it in Python?', /^\n\nNothing in Python's own documentation on this server matches/],
-    ['', /^\n\nNothing in Python's own documentation on this server matches/],
+    [
+      'What is NumPy, and how is it used in scientific computing?',
+      /^\n\nThis server has no documentation for NumPy,/,
+    ],
+    ['How do I install pandas on my machine?', /^\n\nThis server has no documentation for pandas,/],
+    ['In Python how do I frobnicate a qwzx', /nothing about "frobnicate", "qwzx"\..*\n\nCheck the spelling/s],
+    ['How do I do it in Python?', /^\n\nNothing in the documentation on this server matches/],
+    ['', /^\n\nNothing in the documentation on this server matches/],
   ])('answers %p honestly', (question, expected) => {
     expect(answerer.answer(question)).toMatch(expected);
   });
@@ -117,10 +120,10 @@ describe('answering from given passages', () => {
   it('labels the answer with the interpreter version and starts it with a blank line', () => {
     expect(answerer.ready).toBe(true);
     expect(answerer.answer('frobnicate')).toMatch(
-      /^\n\nFrom Python's offline documentation \(Python 3\.99\.0; this server has no completion service configured\):\n\n\[1\] frobnicate\n/,
+      /^\n\nPython 3\.99 documentation, offline:\n\n\[1\] frobnicate\n/,
     );
-    expect(buildOfflineAnswerer({ ...docs, version: null }).answer('frobnicate')).toContain(
-      '(Python on this server;',
+    expect(buildOfflineAnswerer({ ...docs, version: null }).answer('frobnicate')).toMatch(
+      /^\n\nPython documentation, offline:\n/,
     );
   });
 
@@ -147,9 +150,13 @@ describe('answering from given passages', () => {
   });
 
   it('says what it cannot find, capitalised names first, long words shortened', () => {
-    const answer = answerer.answer(`twiddling with quux and NumPy and ${'z'.repeat(60)} and Zed and Qux`);
-    expect(answer).toMatch(/nothing about "NumPy", "Zed", "Qux"\./);
-    expect(answerer.answer(`frobnicate ${'z'.repeat(60)}`)).toContain(`"${'z'.repeat(40)}..."`);
+    const answer = answerer.answer(`quux and ${'z'.repeat(60)} and Zed and Qux`);
+    expect(answer).toMatch(/nothing about "Zed", "Qux", "quux"\./);
+    expect(answerer.answer(`${'z'.repeat(60)} qwzx`)).toContain(`"${'z'.repeat(40)}..."`);
+  });
+
+  it('reads past a word it does not know when the others say what the question is about', () => {
+    expect(titles(answerer.answer('twiddling the sprocket lol, qwzx'))[0]).toMatch(/^topic: widgets/);
   });
 });
 
@@ -166,6 +173,7 @@ describe('without documentation', () => {
       python: python(),
       docsDir: null,
       log: (l) => log.push(l),
+      ...PYTHON_ONLY,
     });
     expect(answerer.ready).toBe(true);
     const answer = answerer.answer('How do I use for loops in Python?');
@@ -181,6 +189,7 @@ describe('without documentation', () => {
     const answerer = startOfflineAnswerer({
       python: fake('slow', `sleep 0.2; printf '%s\\n' '${passage}'`),
       docsDir: null,
+      ...PYTHON_ONLY,
     });
     expect(answerer.ready).toBe(false);
     expect(answerer.answer('frobnicate')).toBe(STILL_LOADING);

@@ -31,6 +31,16 @@ export const STOP_WORDS: ReadonlySet<string> = new Set(
   ).split(' '),
 );
 
+// What learners add to a question that says nothing about it ("lol", "pls", "quick question").
+export const FILLER_WORDS: ReadonlySet<string> = new Set(
+  (
+    'lol lmao rofl haha hehe xd pls plz plzz thanks thank thx ty guys guy bro dude man folks hey hi hello ' +
+    'ok okay ok so um umm uh hmm basically actually literally really kinda sorta quick question questions ' +
+    'help halp someone anyone somebody anybody idk btw omg asap noob newbie beginner here stuck trying try ' +
+    'wanna gonna gotta u ur im dont cant doesnt isnt whats hows'
+  ).split(' '),
+);
+
 export const PYTHON_KEYWORDS: ReadonlySet<string> = new Set(
   (
     'false none true and as assert async await break class continue def del elif else except ' +
@@ -110,18 +120,31 @@ export function wordTerms(raw: string, whole = false): string[] | null {
  * is the for statement, not ast.For).
  */
 export function nameTerms(raw: string): string[] | null {
-  const name = raw.toLowerCase().replace(/\(\)$/, '');
+  // "!" marks a minor object's name: its last part alone ("divide" of decimal.Context.divide) is an
+  // everyday word first, so only the dotted forms find it.
+  const minor = raw.startsWith('!');
+  const name = raw
+    .slice(minor ? 1 : 0)
+    .toLowerCase()
+    .replace(/\(\)$/, '');
   if (name === '') return null;
   const parts = name.split('.');
-  const tails = parts.map((_, i) => parts.slice(i).join('.')).filter((t) => t !== '');
+  const tails = parts
+    .map((_, i) => parts.slice(i).join('.'))
+    .filter((t, i) => t !== '' && !(minor && i > 0 && i === parts.length - 1));
   return [...tails, wholeName(name)];
 }
+
+/** The name an overview passage carries ("what is pandas" finds pandas' front page). */
+export const overviewName = (source: string): string => `=about:${source}`;
 
 export const wholeName = (name: string): string => `=${name}`;
 
 // The question's own words count for more than the names guessed from them; a name guessed from one
 // common word ("file": open) for less than one a whole phrase points at ("delete a file": os.remove).
 const SYNONYM_WEIGHT = 0.8;
+// A library's own name for a task ("get_text") is as good as the question's words.
+const LIBRARY_WEIGHT = 1.3;
 const TYPE_WORD_WEIGHT = 0.4;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
@@ -129,9 +152,15 @@ const MAX_PAIRED = 16;
 // Words of nearly every how-to question that also name many small objects (venv.create, operator.call,
 // multiprocessing.Value): as names they find those, not what the question is about.
 const GENERIC_WORDS: ReadonlySet<string> = new Set(
-  'create make call define get find take check convert value values number numbers element item two'.split(
-    ' ',
-  ),
+  (
+    'create make call define declare get find take check convert value values number numbers element ' +
+    'elements item items two new difference differences extract handle handling'
+  ).split(' '),
+);
+const GENERIC_TERM_WEIGHT = 0.4;
+// Modules whose functions everyday questions name by their last part ("search" with regular expressions).
+const MODULE_OWNERS: ReadonlySet<string> = new Set(
+  're os sys math random json time datetime shutil csv'.split(' '),
 );
 const BUILTIN_TYPES: ReadonlySet<string> = new Set(
   'str list dict set frozenset tuple bytes bytearray int float'.split(' '),
@@ -141,7 +170,7 @@ const BUILTIN_TYPES: ReadonlySet<string> = new Set(
 // should be obvious to anyone who knows Python; the question's own words are always searched too.
 const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   // Everyday words for Python's own types and statements.
-  [/\bdictionar(?:y|ies)\b/, ['dict', 'mapping'], TYPE_WORD_WEIGHT],
+  [/\bdictionar(?:y|ies)\b/, ['dict'], TYPE_WORD_WEIGHT],
   [/\bloops?\b/, ['for', 'while'], TYPE_WORD_WEIGHT],
   [/\biterate\b/, ['for', 'iter'], TYPE_WORD_WEIGHT],
   [/\bstrings?\b/, ['str'], TYPE_WORD_WEIGHT],
@@ -155,10 +184,50 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\bvariables?\b/, ['assignment'], TYPE_WORD_WEIGHT],
   [/\badd\b/, ['append', 'addition'], TYPE_WORD_WEIGHT],
   [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
-  [/\bsubtract\b/, ['subtraction'], TYPE_WORD_WEIGHT],
-  [/\bmultiply\b/, ['multiplication'], TYPE_WORD_WEIGHT],
-  [/\bdivide\b/, ['division'], TYPE_WORD_WEIGHT],
-  [/\bremainder\b/, ['modulo'], TYPE_WORD_WEIGHT],
+  [/\b(?:subtract|multiply|divide|remainder|add) (?:two|2) numbers\b/, ['arithmetic', 'operator']],
+  [/\b(?:integer|floor) division\b/, ['floor', 'division']],
+  [/\blist\b.*\bto (?:a )?string\b|\bjoin\b.*\bstrings?\b/, ['str.join'], LIBRARY_WEIGHT],
+  [/\bstring\b.*\bto (?:a )?list\b/, ['str.split', 'list'], LIBRARY_WEIGHT],
+  [
+    /\b(?:last|first) (?:\d+|few|n) (?:items|elements|characters|values)\b|\bslic(?:e|es|ing)\b/,
+    ['slicing', 'common sequence operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bdecimals\b|\bdecimal (?:places|points?)\b/,
+    ['round', 'format specification mini-language'],
+    LIBRARY_WEIGHT,
+  ],
+  // Everyday wording for the tutorial's and the reference's own headings.
+  [
+    /\b(?:use|define|call|write|create|make)\b.*\bfunctions?\b|\breturn (?:a )?values?\b/,
+    ['defining functions'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:use|import)\b.*\bmodules?\b/, ['more on modules', 'import statement'], LIBRARY_WEIGHT],
+  [
+    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b/,
+    ['class definition syntax', 'first look at classes'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:object|instance) of (?:a |the )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
+  [/\bmethods? (?:in|of|to) (?:a |the )?class\b/, ['method objects'], LIBRARY_WEIGHT],
+  [/\buse lists\b/, ['more on lists'], LIBRARY_WEIGHT],
+  [/\buse tuples\b/, ['tuples and sequences'], LIBRARY_WEIGHT],
+  [/\b(?:declare|initiali[sz]e|assign)\b.*\bvariables?\b/, ['assignment'], LIBRARY_WEIGHT],
+  [
+    /\b(?:add|subtract|multiply|divide|remainder)\b.*\b(?:two|2) numbers\b/,
+    ['binary arithmetic operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:replace|substitute)\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.sub'], LIBRARY_WEIGHT],
+  [/\bsearch\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.search'], LIBRARY_WEIGHT],
+  [/\bmulti-?line strings?\b/, ['triple-quotes', 'triple']],
+  [/\bsubtract\b/, ['subtraction']],
+  [/\bmultiply\b/, ['multiplication']],
+  [/\bdivide\b/, ['division']],
+  [/\bremainder\b/, ['modulo', 'remainder']],
+  [/\b(?:is|are|be) in (?:a |the )?(?:list|set|tuple|string|sequence)\b/, ['membership', 'test']],
   [/\bregular expressions?\b|\bregex\b/, ['re'], TYPE_WORD_WEIGHT],
   [/\breplace\b/, ['re.sub', 'str.replace'], TYPE_WORD_WEIGHT],
   // Everyday tasks and the names that do them.
@@ -191,6 +260,68 @@ const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   [/\blength\b|\bhow many (?:items|elements)\b/, ['len']],
   [/\btemporary file\b/, ['tempfile.NamedTemporaryFile', 'tempfile.TemporaryFile']],
   [/\bhash\b|\bsha-?\d+\b|\bmd5\b/, ['hashlib']],
+  // The libraries' everyday tasks (searched only in the library a question names).
+  [/\blinear algebra\b/, ['numpy.linalg', 'linalg'], LIBRARY_WEIGHT],
+  [/\bmatrix multiplication\b/, ['numpy.matmul', 'numpy.dot']],
+  [/\b(?:matrix )?inverse\b/, ['numpy.linalg.inv']],
+  [/\belement-? ?wise\b/, ['numpy.add', 'numpy.multiply']],
+  [/\bmathematical functions\b/, ['numpy.sin', 'numpy.exp']],
+  [/\b(?:access|individual) elements?\b/, ['numpy.ndarray.item', 'numpy.take']],
+  [/\bfind\b.*\belements?\b/, ['find_element', 'find_elements'], LIBRARY_WEIGHT],
+  [
+    /\b(?:set up|setup|start|launch)\b.*\b(?:webdriver|driver|browser)\b/,
+    ['selenium.webdriver.chrome.webdriver.WebDriver', 'selenium.webdriver.firefox.webdriver.WebDriver'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bnavigate\b|\bgo back\b/,
+    [
+      'selenium.webdriver.remote.webdriver.WebDriver.get',
+      'selenium.webdriver.remote.webdriver.WebDriver.back',
+    ],
+  ],
+  [
+    /\bwait\b.*\b(?:load|element|visible|appear)/,
+    ['selenium.webdriver.support.wait.WebDriverWait', 'WebDriverWait'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bremote\b|\bdocker\b|\bcloud\b|\bgrid\b/,
+    ['selenium.webdriver.remote.webdriver.WebDriver'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\btype\b.*\b(?:box|field|input)\b|\bfill(?:ing)? in\b/,
+    ['send_keys', 'selenium.webdriver.remote.webelement.WebElement.send_keys'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:extract|get)\b.*\btext\b/, ['get_text'], LIBRARY_WEIGHT],
+  [/\bextract\b.*\belements?\b|\blinks\b|\bimages\b|\btables\b/, ['find_all'], LIBRARY_WEIGHT],
+  [/\brename\b/, ['rename', 'DataFrame.rename'], LIBRARY_WEIGHT],
+  [/\bsort\b.*\b(?:columns?|dataframe)\b/, ['DataFrame.sort_values', 'sort_values']],
+  [/\bmissing\b|\bnull values\b|\bnan\b/, ['fillna', 'dropna', 'isna']],
+  [/\bexport\b|\bto csv\b/, ['DataFrame.to_csv', 'to_csv']],
+  [
+    /\bapply\b.*\bfunction\b|\bfunction\b.*\beach element\b/,
+    ['DataFrame.apply', 'Series.apply', 'applymap'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:join|merge)\b.*\bdataframes\b/, ['merge', 'DataFrame.join']],
+  [/\bstandalone\b|\bexecutables?\b/, ['embed', 'embedding'], LIBRARY_WEIGHT],
+  [/\bpitfalls?\b|\bcaveats?\b|\bgotchas?\b/, ['caveats'], LIBRARY_WEIGHT],
+  [/\bbottlenecks?\b|\bslow\b|\bprofil/, ['profiling'], LIBRARY_WEIGHT],
+  [/\bperformance benefits?\b|\bfaster\b|\bspeed ?up\b/, ['faster code via static typing'], LIBRARY_WEIGHT],
+  [
+    /\b(?:incorporate|integrate|existing project|compile)\b/,
+    ['cythonize', 'building cython code'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bconvert\b.*\bseries\b|\bseries\b.*\bconvert\b/,
+    ['Series.to_frame', 'to_frame', 'squeeze'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bscreenshots?\b/, ['save_screenshot', 'get_screenshot_as_file'], LIBRARY_WEIGHT],
   [/\bhexadecimal\b/, ['hex']],
   [/\bthreads?\b/, ['threading.Thread']],
   [/\bposition of\b|\bindex of\b/, ['list.index']],
@@ -229,18 +360,128 @@ export interface Query {
   readonly names: readonly { readonly term: string; readonly weight: number }[];
   /** Words of the question the documentation never uses, as the question spelt them. */
   readonly unknown: readonly string[];
+  /** Runs of the question's words in order ("~list_comprehension"), matched against whole headings and index entries. */
+  readonly phrases: readonly string[];
+  /** The question's words in pairs, in order (">number_string"), so that direction counts. */
+  readonly pairs: readonly string[];
+  /** The documentation source the question names ("pandas"), when one is installed. */
+  readonly source?: string;
+  /** Libraries the question is about that this server has no documentation for ("TensorFlow"). */
+  readonly absent: readonly string[];
+  /** Misspelt words and what they were read as. */
+  readonly corrected: readonly (readonly [string, string])[];
+}
+
+/** How a question names an installed documentation source: its words, each a word or two. */
+export interface SourceWords {
+  readonly id: string;
+  readonly words: readonly string[];
+}
+
+export interface QueryContext {
+  /** Whether a term (in index form) occurs anywhere in the documentation. */
+  known(term: string): boolean;
+  /** The word of the documentation's vocabulary a misspelt word (in index form) stands for, or null. */
+  correct?(term: string): string | null;
+  readonly sources?: readonly SourceWords[];
+}
+
+// Words that mean one thing in a pair ("convert an integer to a string" meets "convert a number to a string").
+const CANONICAL: Readonly<Record<string, string>> = {
+  int: 'number',
+  integer: 'number',
+  float: 'number',
+  numer: 'number',
+  number: 'number',
+  str: 'string',
+  string: 'string',
+  text: 'string',
+  dict: 'dict',
+  dictionary: 'dict',
+  dictionari: 'dict',
+  dir: 'directory',
+  folder: 'directory',
+  directory: 'directory',
+};
+const canonical = (term: string): string => CANONICAL[term] ?? term;
+// Pairs of words at most this far apart in a heading or question say which way it goes.
+const PAIR_WINDOW = 3;
+const MAX_PHRASE_WORDS = 3;
+
+export const phraseToken = (terms: readonly string[]): string => `~${terms.join('_')}`;
+
+/** Runs of two or three terms in order, as phrase tokens. */
+export function phraseTokens(terms: readonly string[]): string[] {
+  const tokens: string[] = [];
+  for (let i = 0; i < terms.length; i += 1) {
+    for (let n = 2; n <= MAX_PHRASE_WORDS && i + n <= terms.length; n += 1) {
+      tokens.push(phraseToken(terms.slice(i, i + n)));
+    }
+  }
+  return tokens;
+}
+
+/** Ordered pairs of terms close together, with everyday synonyms made one ("integer", "number"). */
+export function pairTokens(terms: readonly string[]): string[] {
+  const tokens = new Set<string>();
+  const words = terms.map(canonical);
+  for (let i = 0; i < words.length; i += 1) {
+    for (let j = i + 1; j <= i + PAIR_WINDOW && j < words.length; j += 1) {
+      if (words[i] !== words[j]) tokens.add(`>${words[i]}_${words[j]}`);
+    }
+  }
+  return [...tokens];
+}
+
+/** The content terms of a text, in order: the words a heading or index entry is about. */
+export function contentTerms(text: string): string[] {
+  const terms: string[] = [];
+  for (const raw of text.replace(/^(?:\d+\.)+\s*/, '').split(WORD_SEPARATOR)) {
+    const word = raw.toLowerCase();
+    if (word.length < 2 && word !== 'f') continue;
+    const term = wordTerms(word, true)?.[0];
+    if (term !== undefined && !FILLER_WORDS.has(word)) terms.push(term);
+  }
+  return terms;
 }
 
 /**
  * The search terms of a question. `known` says whether a term (in index form) occurs anywhere in the
  * documentation.
  */
-export function toQuery(prompt: string, known: (term: string) => boolean): Query {
+export function toQuery(prompt: string, context: QueryContext | ((term: string) => boolean)): Query {
+  const { known, correct, sources = [] } = typeof context === 'function' ? { known: context } : context;
   const text = prompt.replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ');
   // Single letters and bare numbers ("x", "2") carry nothing a search could use.
   const raw = text.split(/[^\p{L}\p{N}_.]+/u).map((w) => w.replace(/^\.+|\.+$/g, ''));
-  const words = raw.flatMap((w) => w.split('.')).filter((w) => w.length > 1 && !/^\d+$/.test(w));
+  const spelt = raw
+    .flatMap((w) => w.split('.'))
+    .filter((w) => w.length > 1 && !/^\d+$/.test(w) && !FILLER_WORDS.has(w.toLowerCase()));
+  // A misspelt word is read as the documentation's nearest word ("lsit": list).
+  const corrected: [string, string][] = [];
+  const words = spelt.map((w) => {
+    const lowerWord = w.toLowerCase();
+    const term = wordTerms(lowerWord)?.[0];
+    if (term === undefined || known(term) || THIRD_PARTY.has(lowerWord) || correct === undefined) return w;
+    const fixed = correct(lowerWord);
+    if (fixed === null) return w;
+    corrected.push([w, fixed]);
+    return fixed;
+  });
   const lower = words.map((w) => w.toLowerCase());
+  const phraseText = ` ${lower.join(' ')} `;
+  const named = sources.find((s) => s.words.some((word) => phraseText.includes(` ${word} `)));
+  const sourceWords = new Set(named?.words.flatMap((w) => w.split(' ')) ?? []);
+  // "What is a DataFrame": the question is about the thing it names.
+  const whatIs = /^\s*what (?:is|are) (?:an? )?([\p{L}\p{N}_]+)/u.exec(phraseText)?.[1];
+  // "What is pandas": the question is about the library itself, which its front page introduces.
+  const about =
+    named !== undefined &&
+    named.words.some((w) => new RegExp(`^\\s*what (?:is|are) ${w}\\b`).test(phraseText));
+  const absent = [
+    ...new Set(words.filter((w, i) => THIRD_PARTY.has(lower[i] ?? '') && !sourceWords.has(lower[i] ?? ''))),
+  ];
+  if (phraseText.includes(' beautiful soup ') && !sourceWords.has('soup')) absent.push('Beautiful Soup');
 
   const terms = new Map<string, number>();
   const names = new Map<string, number>();
@@ -256,6 +497,13 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
     const previous = lower[i - 1] ?? '';
     const term = wordTerms(word)?.[0];
     if (term === undefined) return;
+    if (sourceWords.has(word)) {
+      // The source is searched on its own; its name says little more, but finds its overview. Its
+      // main object's name ("DataFrame", "ndarray") says what the question is about.
+      addTo(terms, term, 0.3);
+      addTo(names, word, word === whatIs && word !== named?.words[0] ? 3 : 1);
+      return;
+    }
     if (!known(term) || THIRD_PARTY.has(word) || (word === 'beautiful' && next === 'soup')) {
       const original = words[i] ?? word;
       if (!unknown.includes(original)) unknown.push(original);
@@ -276,7 +524,9 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
     } else if (AMBIGUOUS_KEYWORDS.has(word)) {
       ambiguous.push(term);
     } else {
-      addTo(terms, term, 1);
+      // How-to verbs ("create", "check") are in every question and many headings: they say less
+      // than what they act on.
+      addTo(terms, term, GENERIC_WORDS.has(word) ? GENERIC_TERM_WEIGHT : 1);
       // Most words are English first and names second ("over", "find"): a name the question
       // spells whole ("os.path.join") or an everyday phrase points at counts for more.
       if (!GENERIC_WORDS.has(word)) {
@@ -286,11 +536,19 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
   });
   // Dotted names as written ("os.path.join") are matched whole as well.
   for (const name of raw) if (name.includes('.') && name.length > 2) addTo(names, name.toLowerCase(), 1.5);
+  // So are names_with_underscores ("read_csv"): no English word has one.
+  for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
 
   const phrase = lower.join(' ');
+  const synonymPhrases: string[] = [];
   for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
     if (!pattern.test(phrase)) continue;
     for (const expansion of expansions) {
+      if (expansion.includes(' ')) {
+        // A heading the phrase stands for ("Defining Functions"), matched whole.
+        synonymPhrases.push(phraseToken(contentTerms(expansion)));
+        continue;
+      }
       const name = expansion.toLowerCase();
       addTo(names, PYTHON_KEYWORDS.has(name) ? wholeName(name) : name, weight);
       if (weight < SYNONYM_WEIGHT) continue;
@@ -298,7 +556,7 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
       const words = expansion.includes('.') ? [expansion.split('.').pop() ?? ''] : expansion.split('-');
       for (const part of words) {
         const t = wordTerms(part)?.[0];
-        if (t !== undefined && !terms.has(t) && known(t)) addTo(terms, t, weight / 2);
+        if (t !== undefined && !terms.has(t) && known(t)) addTo(terms, t, weight * 0.75);
       }
     }
   }
@@ -306,14 +564,31 @@ export function toQuery(prompt: string, known: (term: string) => boolean): Query
   // A method of a built-in type the question names ("add ... to a list": list.append) is the likeliest
   // answer, so "type.name" is searched whole for the question's other plain names.
   const plain = [...names.keys()].filter((n) => /^[a-z_][a-z0-9_]*$/.test(n)).slice(0, MAX_PAIRED);
-  for (const owner of plain.filter((n) => BUILTIN_TYPES.has(n))) {
+  for (const owner of plain.filter((n) => BUILTIN_TYPES.has(n) || MODULE_OWNERS.has(n))) {
     for (const member of plain) if (owner !== member) addTo(names, `${owner}.${member}`, PAIR_WEIGHT);
   }
 
   if (terms.size === 0) for (const term of ambiguous) addTo(terms, term, 1);
+  if (about && named) {
+    addTo(names, overviewName(named.id), 3);
+    // "What is Beautiful Soup, and how is it used for parsing HTML": the rest only describes it.
+    for (const [term, weight] of terms) terms.set(term, weight / 2);
+  }
+  // Keywords that double as English ("is", "in", "if") would make a phrase of nearly any question.
+  const ordered = contentTerms(
+    lower.filter((w) => !sourceWords.has(w) && !STOP_WORDS.has(w) && !AMBIGUOUS_KEYWORDS.has(w)).join(' '),
+  );
+  const dashed = [...prompt.toLowerCase().matchAll(/\b([\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)+)\b/gu)].map((m) =>
+    phraseToken(m[1]!.split('-').map((w) => wordTerms(w, true)?.[0] ?? w)),
+  );
   return {
     words: [...terms].map(([term, weight]) => ({ term, weight })),
     names: [...names].map(([term, weight]) => ({ term, weight })),
     unknown,
+    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases])],
+    pairs: pairTokens(ordered),
+    ...(named ? { source: named.id } : {}),
+    absent,
+    corrected,
   };
 }

@@ -6,40 +6,45 @@
  */
 import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 
-import type { Passage, PassageKind } from './docs';
-import { nameTerms, toQuery, WORD_SEPARATOR, wordTerms, type Query } from './query';
+import type { Passage } from './docs';
+import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS } from './priors';
+import {
+  contentTerms,
+  nameTerms,
+  overviewName,
+  pairTokens,
+  phraseToken,
+  toQuery,
+  WORD_SEPARATOR,
+  wordTerms,
+  type Query,
+  type SourceWords,
+} from './query';
 
-const FIELDS = ['title', 'names', 'aliases', 'context', 'text'] as const;
+const FIELDS = ['title', 'names', 'aliases', 'keywords', 'context', 'text', 'phrases', 'pairs'] as const;
 type Field = (typeof FIELDS)[number];
+const TOKEN_FIELDS: ReadonlySet<string> = new Set(['names', 'phrases', 'pairs']);
 
-// Headings and FAQ questions say what a section is about; the body only mentions things.
-const WORD_BOOSTS: Partial<Record<Field, number>> = { title: 4, aliases: 3, context: 1.5, text: 1 };
+// Headings, FAQ questions and the documentation's own index entries say what a section is about;
+// the body only mentions things.
+const WORD_BOOSTS: Partial<Record<Field, number>> = {
+  title: 4,
+  aliases: 3,
+  keywords: 3,
+  context: 1.5,
+  text: 1,
+};
 // A name the question spells out, matched whole, is the strongest hint there is.
 const NAME_BOOSTS: Partial<Record<Field, number>> = { names: 6 };
+// A run of the question's words that is a whole heading's or index entry's ("list comprehension").
+const PHRASE_BOOSTS: Partial<Record<Field, number>> = { phrases: 3 };
+// Two of its words in the heading's order ("integer ... string", not "string ... integer").
+const PAIR_BOOSTS: Partial<Record<Field, number>> = { pairs: 2 };
 // Prefix and typo matches count for a fraction of an exact one.
 const WEIGHTS = { prefix: 0.3, fuzzy: 0.2 };
 const MIN_PREFIX_LENGTH = 5;
-const MIN_FUZZY_LENGTH = 7;
-
-// Sources that answer how-to questions directly come first when the match is otherwise equal: FAQ
-// entries are questions with their answers, HOWTOs and the tutorial explain tasks.
-const KIND_BOOSTS: Partial<Record<PassageKind, number>> = {
-  faq: 1.6,
-  howto: 1.3,
-  tutorial: 1.3,
-  api: 1.1,
-  reference: 0.8,
-  topic: 1.2,
-  module: 1.2,
-  function: 1.1,
-};
-
-// Pages about the interpreter's internals, Tk, sound formats, XML trees, test helpers and modules
-// kept only for old code document many short objects named like everyday verbs ("add", "open",
-// "create"); their entries rarely answer an everyday question, so they count for less.
-const SPECIALIST_PAGES =
-  /^(?:faq\/extending|howto\/(?:curses|clinic|cporting|isolating-extensions|instrumentation)|library\/(?:ast|dis|symtable|token|tokenize|pickletools|pyclbr|modulefinder|2to3|lib2to3|tkinter[\w.-]*|tk|turtle|idle|curses[\w.-]*|audioop|aifc|sunau|wave|chunk|imghdr|sndhdr|msilib|ossaudiodev|nntplib|telnetlib|xdrlib|uu|crypt|spwd|nis|cgi|cgitb|mailcap|pipes|smtpd|asynchat|asyncore|imp|test|unittest\.mock[\w-]*|xml[\w.-]*|pyexpat|ctypes|winreg|msvcrt|_thread|codeop|bdb|asyncio[\w-]*|email[\w.-]*|mailbox|tracemalloc|gc|sysconfig|site|builtins|__main__|superseded|distutils|ensurepip|zipimport|pkgutil|importlib[\w.-]*|inspect|typing))\.html#/;
-const SPECIALIST_BOOST = 0.35;
+// Index entries are short phrases; a longer one ("pandas.DataFrame.to_csv() method ...") is no phrase.
+const MAX_KEYWORD_WORDS = 4;
 
 /**
  * The names a passage documents: given for HTML sections; a docstring is about its own title, a help
@@ -50,33 +55,80 @@ function namesOf(passage: Passage): readonly string[] {
   return [passage.title.replace(/^topic: /, '').replace(/ \(.*\)$/, '')];
 }
 
-function options(vocabulary?: Set<string>): Options<Passage> {
+// Docstrings of the built-in types are core too: their methods are what everyday words name.
+const CORE_DOCSTRINGS =
+  /^(?:str|list|dict|set|frozenset|tuple|bytes|bytearray|int|float|complex|bool|range|object|type)\./;
+
+/**
+ * The names as indexed: a minor Python object's marked so that its last part alone does not find it
+ * (the built-in functions and types, and module names, stay findable by that part), and an overview
+ * passage also named as its source's introduction.
+ */
+function indexedNames(passage: Passage): string[] {
+  const names = [...namesOf(passage)];
+  if (passage.source === undefined) {
+    const core = CORE_PAGES.test(passage.id) || CORE_DOCSTRINGS.test(passage.id) || passage.kind === 'topic';
+    if (!core) return names.map((n) => (n.includes('.') ? `!${n}` : n));
+    return names;
+  }
+  if (isOverview(passage)) names.push(overviewName(passage.source));
+  return names;
+}
+
+/** Phrase tokens of a short heading and of each short index entry, each whole. */
+function phrasesOf(passage: Passage): string {
+  // A heading is a phrase when short ("List Comprehensions"); a longer one's runs of words would match
+  // whatever question shares two of its words.
+  const title = contentTerms(passage.title);
+  const tokens = new Set(title.length >= 2 && title.length <= MAX_KEYWORD_WORDS ? [phraseToken(title)] : []);
+  for (const keyword of passage.keywords ?? []) {
+    const terms = contentTerms(keyword);
+    if (terms.length < 2 || terms.length > MAX_KEYWORD_WORDS) continue;
+    tokens.add(phraseToken(terms));
+  }
+  return [...tokens].join(' ');
+}
+
+// Passages that document one object, titled with its name.
+const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
+
+function options(counts?: Map<string, number>, spellings?: Map<string, number>): Options<Passage> {
   return {
     idField: 'id',
     fields: [...FIELDS],
     extractField: (doc, field) => {
       if (field === 'id') return doc.id;
-      if (field === 'names') return namesOf(doc).join(' ');
+      if (field === 'names') return indexedNames(doc).join(' ');
       if (field === 'aliases') return doc.aliases.join(' ');
+      if (field === 'keywords') return (doc.keywords ?? []).join(' \n ');
+      if (field === 'phrases') return phrasesOf(doc);
+      if (field === 'pairs') return pairTokens(contentTerms(doc.title)).join(' ');
       // Section numbers ("4.2.") say nothing and would make every numbered heading look longer.
-      if (field === 'title') return doc.title.replace(/^(?:\d+\.)+\s*/, '');
+      if (field === 'title') {
+        const title = doc.title.replace(/^(?:\d+\.)+\s*/, '');
+        // A library object's names_with_underscores are about their parts (pandas' drop_duplicates drops
+        // duplicates); Python's are matched whole ("end_async_for" is not about "for", nor
+        // traceback.print_last about printing); the names field keeps them whole in both.
+        if (doc.source === undefined || !OBJECT_KINDS.has(doc.kind) || !title.includes('_')) return title;
+        return `${title} ${title.replace(/[\w.]*?(\w+_\w+)/g, (_, name: string) => name.replace(/_/g, ' '))}`;
+      }
+      if (field === 'text' && spellings) {
+        for (const word of doc.text.toLowerCase().split(WORD_SEPARATOR)) {
+          if (/^[a-z]{3,20}$/.test(word)) spellings.set(word, (spellings.get(word) ?? 0) + 1);
+        }
+      }
       return (doc as unknown as Record<string, string | undefined>)[field] ?? '';
     },
-    tokenize: (text, field) => (field === 'names' ? text.split(' ') : text.split(WORD_SEPARATOR)),
+    tokenize: (text, field) =>
+      field !== undefined && TOKEN_FIELDS.has(field) ? text.split(' ') : text.split(WORD_SEPARATOR),
     processTerm: (term, field) => {
+      if (field === 'phrases' || field === 'pairs') return term === '' ? null : term;
       const terms = field === 'names' ? nameTerms(term) : wordTerms(term, field === 'title');
-      if (vocabulary && terms) for (const t of terms) vocabulary.add(t);
+      if (counts && terms) for (const t of terms) counts.set(t, (counts.get(t) ?? 0) + 1);
       return terms;
     },
     searchOptions: { combineWith: 'OR', weights: WEIGHTS },
   };
-}
-
-/** What the cache keeps of an index. */
-export interface IndexData {
-  readonly passages: readonly Passage[];
-  readonly vocabulary: readonly string[];
-  readonly index: AsPlainObject;
 }
 
 export interface Found {
@@ -85,81 +137,203 @@ export interface Found {
 }
 
 export type Lookup =
-  | { readonly kind: 'found'; readonly results: readonly Found[] }
+  | { readonly kind: 'found'; readonly results: readonly Found[]; readonly query: Query }
+  | { readonly kind: 'absent'; readonly words: readonly string[] }
+  /** The question names a source whose part of the cached index is still being read. */
+  | { readonly kind: 'loading'; readonly source: string }
   | { readonly kind: 'unknown'; readonly words: readonly string[] }
   | { readonly kind: 'empty' };
 
+const PYTHON = 'python';
+
+// Words seen fewer times than this are more likely typos of the documentation's own than answers.
+const MIN_SPELLING_COUNT = 3;
+const MAX_SPELLINGS = 80_000;
+
 export class DocsIndex {
+  private readonly sources: readonly SourceWords[];
+  private readonly byLength = new Map<number, string[]>();
+  /** Sources whose part of the cache is still to be read (addPart). */
+  private readonly pending: Set<string>;
+
   private constructor(
-    private readonly search: MiniSearch<Passage>,
-    private readonly passages: ReadonlyMap<string, Passage>,
+    /** One index a source, so that a question is scored against its own source's passages only. */
+    private readonly searches: Map<string, MiniSearch<Passage>>,
+    private readonly passages: Map<string, Passage>,
     private readonly vocabulary: ReadonlySet<string>,
-  ) {}
+    private readonly spellings: readonly string[],
+    sourceIds: readonly string[] = [...searches.keys()],
+  ) {
+    this.sources = sourceIds
+      .filter((id) => id !== PYTHON)
+      .map((id) => ({ id, words: SOURCE_WORDS[id] ?? [id.replace(/-/g, ' ')] }));
+    this.pending = new Set(sourceIds.filter((id) => !searches.has(id)));
+    for (const word of spellings) {
+      const list = this.byLength.get(word.length) ?? [];
+      list.push(word);
+      this.byLength.set(word.length, list);
+    }
+  }
 
   /** Indexes passages a few hundred at a time, leaving the event loop free in between. */
   static async build(passages: readonly Passage[]): Promise<DocsIndex> {
-    const { search, byId, vocabulary } = DocsIndex.prepare(passages);
-    await search.addAllAsync([...byId.values()], { chunkSize: 500 });
-    return new DocsIndex(search, byId, vocabulary);
+    const { searches, bySource, byId, counts, spellings } = DocsIndex.prepare(passages);
+    for (const [source, list] of bySource) await searches.get(source)?.addAllAsync(list, { chunkSize: 500 });
+    return DocsIndex.finish(searches, byId, counts, spellings);
   }
 
   /** Indexes a few thousand passages at once (the docstrings take a fraction of a second). */
   static create(passages: readonly Passage[]): DocsIndex {
-    const { search, byId, vocabulary } = DocsIndex.prepare(passages);
-    search.addAll([...byId.values()]);
-    return new DocsIndex(search, byId, vocabulary);
+    const { searches, bySource, byId, counts, spellings } = DocsIndex.prepare(passages);
+    for (const [source, list] of bySource) searches.get(source)?.addAll(list);
+    return DocsIndex.finish(searches, byId, counts, spellings);
   }
 
   private static prepare(passages: readonly Passage[]) {
-    const vocabulary = new Set<string>();
-    const search = new MiniSearch<Passage>(options(vocabulary));
+    const counts = new Map<string, number>();
+    const spellings = new Map<string, number>();
     // The first of two passages with one id wins, as when the extractor's output is read.
     const byId = new Map<string, Passage>();
     for (const passage of passages) if (!byId.has(passage.id)) byId.set(passage.id, passage);
-    return { search, byId, vocabulary };
+    const bySource = new Map<string, Passage[]>();
+    for (const passage of byId.values()) {
+      const source = passage.source ?? PYTHON;
+      const list = bySource.get(source) ?? [];
+      list.push(passage);
+      bySource.set(source, list);
+    }
+    const searches = new Map(
+      [...bySource.keys()].map((s) => [s, new MiniSearch<Passage>(options(counts, spellings))]),
+    );
+    return { searches, bySource, byId, counts, spellings };
   }
 
-  /** The index as it was saved by toData; throws when the data does not fit. */
-  static fromData(data: IndexData): DocsIndex {
+  private static finish(
+    searches: Map<string, MiniSearch<Passage>>,
+    byId: Map<string, Passage>,
+    counts: Map<string, number>,
+    spellings: Map<string, number>,
+  ): DocsIndex {
+    const common = [...spellings]
+      .filter(([, n]) => n >= MIN_SPELLING_COUNT)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, MAX_SPELLINGS)
+      .map(([word]) => word);
+    return new DocsIndex(searches, byId, new Set(counts.keys()), common);
+  }
+
+  /**
+   * The index as the cache holds it, with its first source's part; the other sources are added by
+   * addPart. Throws when the data does not fit.
+   */
+  static fromCache(
+    data: { vocabulary: readonly string[]; spellings: readonly string[]; sources: readonly string[] },
+    first: { source: string; passages: readonly Passage[]; index: AsPlainObject },
+  ): DocsIndex {
     // In one go: the chunked loader takes about half as long again for the full documentation, and
     // this runs once, at start, while the probe says the server is not ready yet anyway.
-    const search = MiniSearch.loadJS<Passage>(data.index, options());
-    const byId = new Map(data.passages.map((p) => [p.id, p]));
-    if (search.documentCount !== byId.size) throw new Error('the index and its passages differ');
-    return new DocsIndex(search, byId, new Set(data.vocabulary));
+    const index = new DocsIndex(new Map(), new Map(), new Set(data.vocabulary), data.spellings, data.sources);
+    index.addPart(first);
+    return index;
   }
 
-  /** What the cache keeps; the index's JSON form is made when it is asked for. */
-  toData(): { passages: Passage[]; vocabulary: string[]; index: () => AsPlainObject } {
+  /** Adds a source's part of the cache; throws when it does not fit. */
+  addPart(part: { source: string; passages: readonly Passage[]; index: AsPlainObject }): void {
+    const search = MiniSearch.loadJS<Passage>(part.index, options());
+    if (search.documentCount !== part.passages.length)
+      throw new Error(`the ${part.source} index and its passages differ`);
+    for (const passage of part.passages) this.passages.set(passage.id, passage);
+    this.searches.set(part.source, search);
+    this.pending.delete(part.source);
+    this.priorCache.clear();
+  }
+
+  /** Gives up on a source whose part of the cache could not be read. */
+  dropPending(source: string): void {
+    this.pending.delete(source);
+  }
+
+  /** What the cache keeps, a part a source, Python's first; each index's JSON form is made when asked for. */
+  toData(): {
+    vocabulary: string[];
+    spellings: string[];
+    parts: { source: string; passages: Passage[]; index: () => AsPlainObject }[];
+  } {
+    const sources = [...this.searches.keys()].sort((a, b) => (a === PYTHON ? -1 : b === PYTHON ? 1 : 0));
     return {
-      passages: [...this.passages.values()],
       vocabulary: [...this.vocabulary],
-      index: () => this.search.toJSON(),
+      spellings: [...this.spellings],
+      parts: sources.map((source) => ({
+        source,
+        passages: [...this.passages.values()].filter((p) => (p.source ?? PYTHON) === source),
+        index: () => (this.searches.get(source) as MiniSearch<Passage>).toJSON(),
+      })),
     };
+  }
+
+  /** Works out what the first questions would otherwise wait for: Python's priors, the sorted vocabulary. */
+  warm(): void {
+    this.priors();
+    this.knows('warming');
+    this.rankOf('', 0);
   }
 
   get size(): number {
     return this.passages.size;
   }
 
+  /** The documentation sources the index holds besides Python's own. */
+  get sourceIds(): readonly string[] {
+    return this.sources.map((s) => s.id);
+  }
+
   lookup(prompt: string): Lookup {
-    const query = toQuery(prompt, (term) => this.knows(term));
-    if (query.unknown.length > 0) return { kind: 'unknown', words: query.unknown };
-    if (query.words.length === 0 && query.names.length === 0) return { kind: 'empty' };
-    const results = this.search.search(this.toMiniSearchQuery(query), {
-      boostDocument: (id) => this.boostOf(id as string),
+    const query = toQuery(prompt, {
+      known: (term) => this.knows(term),
+      correct: (word) => this.correct(word),
+      sources: this.sources,
     });
+    if (query.absent.length > 0 && query.source === undefined) return { kind: 'absent', words: query.absent };
+    if (query.source !== undefined && this.pending.has(query.source))
+      return { kind: 'loading', source: query.source };
+    if (query.words.length === 0 && query.names.length === 0) {
+      return query.unknown.length > 0 ? { kind: 'unknown', words: query.unknown } : { kind: 'empty' };
+    }
+    const named = query.source;
+    const priors = this.priors(named);
+    const run = (source: string) =>
+      this.searches.get(source)?.search(this.toMiniSearchQuery(query), {
+        boostDocument: (id) => priors.get(id as string) ?? 0,
+      }) ?? [];
+    // A question that names no library is about Python itself; the libraries answer it only when
+    // Python's documentation has nothing.
+    let results = run(named ?? PYTHON);
+    if (results.length === 0 && named === undefined) {
+      results = [...this.searches.keys()]
+        .filter((s) => s !== PYTHON)
+        .flatMap(run)
+        .sort((a, b) => b.score - a.score);
+    }
     const found: Found[] = [];
     for (const result of results) {
       const passage = this.passages.get(result.id as string);
       if (passage) found.push({ passage, score: result.score });
     }
-    return { kind: 'found', results: found };
+    return { kind: 'found', results: found, query };
   }
 
-  private boostOf(id: string): number {
-    const kind = KIND_BOOSTS[this.passages.get(id)?.kind ?? 'library'] ?? 1;
-    return SPECIALIST_PAGES.test(id) ? kind * SPECIALIST_BOOST : kind;
+  private readonly priorCache = new Map<string, Map<string, number>>();
+
+  /** Each passage's prior when the question names `source` (Python's own when undefined), worked out once. */
+  private priors(source = 'python'): ReadonlyMap<string, number> {
+    let priors = this.priorCache.get(source);
+    if (!priors) {
+      priors = new Map();
+      for (const [id, passage] of this.passages)
+        priors.set(id, priorOf(passage, (passage.source ?? 'python') === source));
+      this.priorCache.set(source, priors);
+    }
+    return priors;
   }
 
   private sortedVocabulary: string[] | null = null;
@@ -180,34 +354,104 @@ export class DocsIndex {
     return words[low]?.startsWith(term) ?? false;
   }
 
+  /**
+   * The documentation's most frequent word one edit away (two for long words) from a misspelt one:
+   * a letter added, dropped, changed, or two neighbours swapped. Short words are left alone: too many
+   * words are one edit from them.
+   */
+  private correct(word: string): string | null {
+    if (word.length < 4 || !/^[a-z]+$/.test(word)) return null;
+    const most = word.length >= 8 ? 2 : 1;
+    let best: string | null = null;
+    let bestRank = Infinity;
+    let bestDistance = Infinity;
+    for (let length = word.length - most; length <= word.length + most; length += 1) {
+      const list = this.byLength.get(length);
+      if (!list) continue;
+      for (let rank = 0; rank < list.length; rank += 1) {
+        const candidate = list[rank] as string;
+        // A misspelling rarely starts wrong: only words with the same first letter, or the first two
+        // swapped, are compared.
+        if (candidate[0] !== word[0] && !(candidate[0] === word[1] && candidate[1] === word[0])) continue;
+        const distance = editDistance(word, candidate, most);
+        if (distance > most) continue;
+        // Fewer edits first, then the more frequent word (lists are in frequency order per length).
+        const globalRank = this.rankOf(candidate, rank);
+        if (distance < bestDistance || (distance === bestDistance && globalRank < bestRank)) {
+          best = candidate;
+          bestRank = globalRank;
+          bestDistance = distance;
+        }
+      }
+    }
+    return best;
+  }
+
+  private ranks: Map<string, number> | null = null;
+
+  private rankOf(word: string, fallback: number): number {
+    this.ranks ??= new Map(this.spellings.map((w, i) => [w, i]));
+    return this.ranks.get(word) ?? fallback;
+  }
+
   private toMiniSearchQuery(query: Query) {
     const weightOf = new Map(query.words.map((w) => [w.term, w.weight]));
     const nameWeight = new Map(query.names.map((n) => [n.term, n.weight]));
     const identity = (term: string) => term;
+    const whole = { processTerm: identity, tokenize: (text: string) => [text], prefix: false, fuzzy: false };
     return {
       combineWith: 'OR' as const,
       queries: [
         {
           queries: query.words.map((w) => w.term),
-          fields: ['title', 'aliases', 'context', 'text'],
+          fields: ['title', 'aliases', 'keywords', 'context', 'text'],
           boost: WORD_BOOSTS,
           processTerm: identity,
           tokenize: (text: string) => [text],
           prefix: (term: string) => term.length >= MIN_PREFIX_LENGTH,
-          fuzzy: (term: string) => (term.length >= MIN_FUZZY_LENGTH ? 1 : false),
+          // Misspelt words were corrected against the vocabulary already, at a fraction of the cost.
+          fuzzy: false,
           boostTerm: (term: string) => weightOf.get(term) ?? 1,
         },
         {
+          ...whole,
           queries: query.names.map((n) => n.term),
           fields: ['names'],
           boost: NAME_BOOSTS,
-          processTerm: identity,
-          tokenize: (text: string) => [text],
-          prefix: false,
-          fuzzy: false,
           boostTerm: (term: string) => nameWeight.get(term) ?? 1,
         },
+        ...(query.phrases.length > 0
+          ? [{ ...whole, queries: [...query.phrases], fields: ['phrases'], boost: PHRASE_BOOSTS }]
+          : []),
+        ...(query.pairs.length > 0
+          ? [{ ...whole, queries: [...query.pairs], fields: ['pairs'], boost: PAIR_BOOSTS }]
+          : []),
       ],
     };
   }
+}
+
+/** Optimal string alignment distance, stopping once it exceeds `most`. */
+export function editDistance(a: string, b: string, most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i += 1) {
+    const row = [i];
+    let smallest = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let value =
+        i === 0
+          ? j
+          : Math.min((rows[i - 1]?.[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, (rows[i - 1]?.[j - 1] ?? 0) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        value = Math.min(value, (rows[i - 2]?.[j - 2] ?? 0) + 1);
+      }
+      row.push(value);
+      smallest = Math.min(smallest, value);
+    }
+    rows.push(row);
+    if (i > 0 && smallest > most) return most + 1;
+  }
+  return rows[a.length]?.[b.length] ?? most + 1;
 }

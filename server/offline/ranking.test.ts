@@ -1,0 +1,189 @@
+/**
+ * Ranking over the documentation installed on this machine: a few questions a source, each with the
+ * section a right answer quotes first (or among the first two). A source whose package is absent is
+ * skipped, and its describe block says which package it needs (.ci/run installs them all).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { numpyInterpreters } from './docs';
+import { findHtmlDocs } from './html_docs';
+import { createOfflineAnswerer, type OfflineAnswerer } from './index';
+import { DEBIAN_SPHINX_DOCS } from './sphinx';
+
+/** The titles of the sections an answer quotes, without the page they are on. */
+const titles = (answer: string) =>
+  answer
+    .split('\n')
+    .filter((l) => /^\[\d\] /.test(l))
+    .map((l) => l.slice(4).replace(/ \([^()]*\)$/, ''));
+
+const installed = (pkg: string) =>
+  existsSync(path.join(DEBIAN_SPHINX_DOCS.find((d) => d.includes(`/${pkg}/`)) ?? '', 'objects.inv'));
+const hasNumpy = numpyInterpreters().some((p) => spawnSync(p, ['-I', '-c', 'import numpy']).status === 0);
+
+interface Case {
+  readonly question: string;
+  /** The label the answer starts with. */
+  readonly label: RegExp;
+  /** The section quoted first, or (with `second`) one of the first two; a pattern for either of a few. */
+  readonly section: string | RegExp;
+  readonly second?: boolean;
+  /** No other section is quoted: a second one would be wrong. */
+  readonly alone?: boolean;
+  /** Words the quoted passage must hold: the part that answers, not just the section's start. */
+  readonly holds?: string;
+}
+
+const SOURCES: readonly { name: string; package: string; present: boolean; cases: readonly Case[] }[] = [
+  {
+    name: "Python's HTML documentation",
+    package: 'python3-doc',
+    present: findHtmlDocs() !== null,
+    cases: [
+      {
+        question: "How do I print 'Hello, World!' in Python?",
+        label: /^Python 3\.\d+/,
+        section: 'print',
+        alone: true,
+      },
+      { question: 'How do I take input from the user in Python?', label: /^Python/, section: 'input' },
+      {
+        question: 'How do I convert an integer to a string in Python?',
+        label: /^Python/,
+        section: 'How do I convert a number to a string?',
+      },
+      {
+        question: 'How do I divide two numbers in Python?',
+        label: /^Python/,
+        section: '6.7. Binary arithmetic operations',
+      },
+      {
+        question: 'How do I continue to the next iteration of a loop in Python?',
+        label: /^Python/,
+        section: '4.4. break and continue Statements, and else Clauses on Loops',
+        holds: 'continues with the next iteration of the loop',
+      },
+      { question: 'In Python list comprehensoin', label: /^Python/, section: '5.1.3. List Comprehensions' },
+      {
+        question: 'In Python what does if __name__ == "__main__" do lol',
+        label: /^Python/,
+        section: "__name__ == '__main__'",
+      },
+    ],
+  },
+  {
+    name: "NumPy's docstrings",
+    package: 'python3-numpy',
+    present: hasNumpy,
+    cases: [
+      {
+        question:
+          'How do I reshape a NumPy array, and what are some of the common use cases for reshaping arrays?',
+        label: /^NumPy \d/,
+        section: 'numpy.reshape',
+        holds: '>>> np.reshape(',
+      },
+      {
+        question: 'What is broadcasting in NumPy, and how does it work?',
+        label: /^NumPy/,
+        // The broadcast object, or the function that broadcasts an array: both say what it does.
+        section: /^numpy\.broadcast(?:_to)?$/,
+      },
+      { question: 'In Python numpy zeros array', label: /^NumPy/, section: 'numpy.zeros' },
+    ],
+  },
+  {
+    name: "pandas' documentation",
+    package: 'python-pandas-doc',
+    present: installed('python-pandas-doc'),
+    cases: [
+      {
+        question: 'What is groupby() function in pandas, and how can I use it to group data in a DataFrame?',
+        label: /^pandas \d/,
+        section: 'pandas.DataFrame.groupby',
+        second: true,
+      },
+    ],
+  },
+  {
+    name: "Cython's documentation",
+    package: 'cython-doc',
+    present: installed('cython-doc'),
+    cases: [
+      {
+        question: 'How can I install Cython on my computer?',
+        label: /^Cython \d/,
+        section: 'Installing Cython',
+      },
+      {
+        question: 'Can I use Cython to call C functions directly from Python code?',
+        label: /^Cython/,
+        section: 'Calling C functions',
+      },
+    ],
+  },
+  {
+    name: "Beautiful Soup's documentation",
+    package: 'python-bs4-doc',
+    present: installed('python-bs4-doc'),
+    cases: [
+      {
+        question:
+          'How do I install the Beautiful Soup package and its dependencies in my development environment?',
+        label: /^Beautiful Soup \d/,
+        section: 'Installing Beautiful Soup',
+        second: true,
+      },
+      { question: 'In Python beautifulsoup find all links', label: /^Beautiful Soup/, section: 'find_all()' },
+    ],
+  },
+  {
+    name: "Selenium's documentation",
+    package: 'python-selenium-doc',
+    present: installed('python-selenium-doc'),
+    cases: [
+      {
+        question: 'How do I handle alerts and pop-ups using Selenium, such as dismissing or accepting them?',
+        label: /^Selenium \d/,
+        section: 'selenium.webdriver.common.alert.Alert.dismiss',
+      },
+    ],
+  },
+];
+
+let answerer: OfflineAnswerer;
+beforeAll(async () => {
+  answerer = await createOfflineAnswerer({ cacheDir: null });
+}, 120_000);
+
+for (const source of SOURCES) {
+  const title = source.present
+    ? `ranking over ${source.name}`
+    : `ranking over ${source.name} (skipped: ${source.package} is not installed)`;
+  (source.present ? describe : describe.skip)(title, () => {
+    it.each(source.cases.map((c) => [c.question, c] as const))('%s', (_, c) => {
+      const answer = answerer.answer(c.question);
+      expect(answer.replace(/^\n\n/, '')).toMatch(c.label);
+      const quoted = titles(answer);
+      const matches = (t: string) => (typeof c.section === 'string' ? t === c.section : c.section.test(t));
+      if (c.second) expect(quoted.slice(0, 2).filter(matches)).not.toEqual([]);
+      else if (typeof c.section === 'string') expect(quoted[0]).toBe(c.section);
+      else expect(quoted[0]).toMatch(c.section);
+      if (c.holds !== undefined) expect(answer).toContain(c.holds);
+      if (c.alone) expect(quoted).toHaveLength(1);
+    });
+  });
+}
+
+describe('a library with no documentation here', () => {
+  it('gets an honest reply that names what the server can answer instead', () => {
+    const answer = answerer.answer(
+      'How do I create and train a basic machine learning model using TensorFlow, such as a linear regression model or a simple neural network?',
+    );
+    expect(answer).toMatch(/^\n\nThis server has no documentation for TensorFlow,/);
+    expect(titles(answer)).toEqual([]);
+    expect(answer).toMatch(/answers from the documentation installed here: Python/);
+  });
+});
