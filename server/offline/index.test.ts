@@ -99,6 +99,27 @@ const make = (id: string, text: string, over: Partial<Passage> = {}): Passage =>
   });
 });
 
+describe('a misspelt word that the documentation also holds', () => {
+  const answerer = buildOfflineAnswerer({
+    version: '3.99.0',
+    passages: [
+      make('sprocket', 'The sprocket turns. Each sprocket has teeth; a sprocket never slips.', {
+        title: 'sprocket',
+      }),
+      // The documentation's own typo, once, and a long identifier that a typo's first letters start.
+      make('gadget', 'A gadget holds a sprokcet.', { title: 'gadget' }),
+      make('sprocektsummaryinfo', 'Reads a summary.', { title: 'sprocektsummaryinfo' }),
+    ],
+  });
+
+  it.each<[string, string]>([
+    ['a word the documentation misspells only once', 'how does a sprokcet work'],
+    ['a typo whose first letters start a long identifier', 'how does a sprocekt work'],
+  ])('is corrected: %s', (_, question) => {
+    expect(titles(answerer.answer(question))[0]).toBe('sprocket');
+  });
+});
+
 describe('answering from given passages', () => {
   const lines = Array.from(
     { length: 40 },

@@ -383,6 +383,11 @@ export interface QueryContext {
   known(term: string): boolean;
   /** The word of the documentation's vocabulary a misspelt word (in index form) stands for, or null. */
   correct?(term: string): string | null;
+  /**
+   * Whether a word the documentation uses is rare there, so more likely one of its own typos than what
+   * a question means ("nubmer" occurs once in Python's documentation).
+   */
+  rare?(word: string): boolean;
   readonly sources?: readonly SourceWords[];
 }
 
@@ -450,7 +455,7 @@ export function contentTerms(text: string): string[] {
  * documentation.
  */
 export function toQuery(prompt: string, context: QueryContext | ((term: string) => boolean)): Query {
-  const { known, correct, sources = [] } = typeof context === 'function' ? { known: context } : context;
+  const { known, correct, rare, sources = [] } = typeof context === 'function' ? { known: context } : context;
   const text = prompt.replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ');
   // Single letters and bare numbers ("x", "2") carry nothing a search could use.
   const raw = text.split(/[^\p{L}\p{N}_.]+/u).map((w) => w.replace(/^\.+|\.+$/g, ''));
@@ -462,7 +467,8 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   const words = spelt.map((w) => {
     const lowerWord = w.toLowerCase();
     const term = wordTerms(lowerWord)?.[0];
-    if (term === undefined || known(term) || THIRD_PARTY.has(lowerWord) || correct === undefined) return w;
+    if (term === undefined || THIRD_PARTY.has(lowerWord) || correct === undefined) return w;
+    if (known(term) && !(rare?.(lowerWord) ?? false)) return w;
     const fixed = correct(lowerWord);
     if (fixed === null) return w;
     corrected.push([w, fixed]);

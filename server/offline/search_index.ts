@@ -43,6 +43,9 @@ const PAIR_BOOSTS: Partial<Record<Field, number>> = { pairs: 2 };
 // Prefix and typo matches count for a fraction of an exact one.
 const WEIGHTS = { prefix: 0.3, fuzzy: 0.2 };
 const MIN_PREFIX_LENGTH = 5;
+// A longer form of a word adds an ending ("sort": "sorting", "organ": "organizations"), not a name.
+const MAX_ENDING_LENGTH = 8;
+const MAX_LONGER_FORMS = 200;
 // Index entries are short phrases; a longer one ("pandas.DataFrame.to_csv() method ...") is no phrase.
 const MAX_KEYWORD_WORDS = 4;
 
@@ -291,6 +294,7 @@ export class DocsIndex {
     const query = toQuery(prompt, {
       known: (term) => this.knows(term),
       correct: (word) => this.correct(word),
+      rare: (word) => this.isRare(word),
       sources: this.sources,
     });
     if (query.absent.length > 0 && query.source === undefined) return { kind: 'absent', words: query.absent };
@@ -351,7 +355,14 @@ export class DocsIndex {
       if ((words[middle] ?? '') < term) low = middle + 1;
       else high = middle;
     }
-    return words[low]?.startsWith(term) ?? false;
+    // Only a word an ending or two longer: a typo's stem often starts some long identifier ("msising"
+    // starts msilib's "msisummaryinfo..."), which would keep it from being corrected.
+    for (let i = low; i < words.length && i < low + MAX_LONGER_FORMS; i += 1) {
+      const word = words[i] ?? '';
+      if (!word.startsWith(term)) return false;
+      if (word.length <= term.length + MAX_ENDING_LENGTH) return true;
+    }
+    return false;
   }
 
   /**
@@ -388,6 +399,13 @@ export class DocsIndex {
   }
 
   private ranks: Map<string, number> | null = null;
+
+  /** A plain word the documentation's text holds fewer than MIN_SPELLING_COUNT times, if at all. */
+  private isRare(word: string): boolean {
+    if (!/^[a-z]{4,20}$/.test(word)) return false;
+    this.ranks ??= new Map(this.spellings.map((w, i) => [w, i]));
+    return !this.ranks.has(word);
+  }
 
   private rankOf(word: string, fallback: number): number {
     this.ranks ??= new Map(this.spellings.map((w, i) => [w, i]));
