@@ -26,7 +26,7 @@ export const EVERYDAY_QUESTIONS: readonly EverydayQuestion[] = [
   q('how do i revers a lsit', 'python', 'list.reverse', 'reverse()', 'reversed(', '[::-1]'),
   q('get last 3 items of a list', 'python', '[-3:]', 'Common Sequence Operations', 'slicing'),
   q('print without newline', 'python', "end=''", 'end=', 'print(*objects'),
-  q('print numbers with commas like 1,000', 'python', "'{:,}'", ':,', 'Format Specification Mini-Language'),
+  q('print numbers with commas like 1,000', 'python', "'{:,}'", ':,', 'Mini-Language'),
   q('what does if __name__ == "__main__" do', 'python', '__main__', "if __name__ == '__main__'"),
   q('function with any number of arguments', 'python', 'Arbitrary Argument Lists', '*args', '*arguments'),
   q(
