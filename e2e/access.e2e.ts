@@ -173,6 +173,34 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await expect(page.getByRole('button', { name: 'Clear conversation' })).toHaveCount(0);
   });
 
+  // The cards that fill the rising sheet give way to the list once it is up; a card focused before that
+  // keeps the focus in its place in the list. The opening is slowed so that the keys land while it rises.
+  const whileRising: [string, string[]][] = [
+    ['Shift+Tab round to the last card', ['Shift+Tab']],
+    ['Tab on to the first card', ['Tab', 'Tab']],
+  ];
+  for (const [way, keys] of whileRising) {
+    test(`a card reached by ${way} while the sheet rises keeps the focus once the list is in`, async ({
+      home: page,
+    }) => {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Animation.enable');
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.2 });
+      await openByKeyboard(page);
+      await expect(page.getByTestId('question-card')).toHaveCount(3);
+      for (const key of keys) await page.keyboard.press(key);
+      const before = await focusNow(page);
+      expect(before.inSheet).toBe(true);
+      expect(before.name).not.toBe('Random Question');
+      await expect(page.getByTestId('question-card')).toHaveCount(3);
+
+      await sheetAtRest(page);
+      expect(await focusNow(page)).toEqual(before);
+      await page.keyboard.press('Tab');
+      expect((await focusNow(page)).inSheet).toBe(true);
+    });
+  }
+
   const ways: [string, (page: Page) => Promise<void>][] = [
     ['Escape', (page) => page.keyboard.press('Escape')],
     ['a tap on the dimmed screen', (page) => page.mouse.click(640, 100)],

@@ -41,3 +41,38 @@ export function keepTabWithin(root: HTMLElement, event: KeyboardEvent): void {
     first.focus();
   }
 }
+
+/**
+ * Keeps the focus inside `root` when the element holding it is taken out of the page, as when the list
+ * takes the place of the cards that filled a sheet while it rose: the browser would leave the focus
+ * nowhere, on the page's body, outside the modal. It goes instead to the stop now in the same place in
+ * Tab order (the same card, built afresh), or to the last stop if there are fewer now, or to `root`.
+ * Focus moved anywhere on purpose is left where it is. Returns the function that stops it.
+ */
+export function keepFocusWhenRemoved(root: HTMLElement): () => void {
+  // Where in Tab order the focus is, read while its element is still there to be found.
+  let held: { element: HTMLElement; place: number } | null = null;
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    held =
+      target instanceof HTMLElement && target !== root
+        ? { element: target, place: tabStops(root).indexOf(target) }
+        : null;
+  };
+  const observer = new MutationObserver(() => {
+    if (!held || root.contains(held.element) || !root.isConnected) return;
+    const active = document.activeElement;
+    const { place } = held;
+    held = null;
+    if (active !== null && active !== document.body) return;
+    const stops = place >= 0 ? tabStops(root) : [];
+    const next = stops.length > 0 ? stops[Math.min(place, stops.length - 1)]! : root;
+    next.focus({ preventScroll: true });
+  });
+  root.addEventListener('focusin', onFocusIn);
+  observer.observe(root, { childList: true, subtree: true });
+  return () => {
+    root.removeEventListener('focusin', onFocusIn);
+    observer.disconnect();
+  };
+}

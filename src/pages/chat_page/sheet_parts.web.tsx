@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
-import { keepTabWithin } from '../../ui/focus_trap';
+import { keepFocusWhenRemoved, keepTabWithin } from '../../ui/focus_trap';
 import { fittedSize } from '../../ui/fit_box';
 import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
@@ -144,15 +144,22 @@ export function MovingSheet({ motion, testID, open = false, children }: MovingVi
     // Once the frame that shows the sheet is drawn: moving the focus makes the browser bring its styles
     // up to date at once, which in the tap itself would hold up that frame. Keys pressed meanwhile reach
     // nothing behind, which is inert already. Not scrolled into view: the sheet is moving into it.
+    // From then on a card that has the focus while the sheet rises hands it on to the list's own card
+    // when the list takes their place, instead of dropping it outside the sheet.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopKeeping: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => node.focus({ preventScroll: true }), 0);
+      timer = setTimeout(() => {
+        stopKeeping = keepFocusWhenRemoved(node);
+        node.focus({ preventScroll: true });
+      }, 0);
     });
     const onKeyDown = (event: KeyboardEvent) => keepTabWithin(node, event);
     node.addEventListener('keydown', onKeyDown);
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
+      stopKeeping?.();
       node.removeEventListener('keydown', onKeyDown);
     };
   }, [open, element]);
