@@ -139,7 +139,7 @@ export function proxyFixture({
   });
 
   const started = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`no ${what} is running: it starts with the test`);
+    if (value === undefined) throw new Error(`no ${what} is running here`);
     return value;
   };
 
@@ -165,7 +165,9 @@ export function proxyFixture({
       return { app, base };
     },
     async close(app) {
-      apps.splice(apps.indexOf(app), 1);
+      const at = apps.indexOf(app);
+      if (at === -1) throw new Error('not a server of this fixture');
+      apps.splice(at, 1);
       await app.close();
     },
     get redis() {
