@@ -14,14 +14,19 @@ import { WIRE_PATHS } from '../src/network/wire_contract';
 const ROUNDS = 7;
 const GOAL_MS = 1000;
 
+/** Whether the probe answered 200; any refusal but 503 (still loading) ends the run, never waited out. */
 async function probed(origin: string): Promise<boolean> {
   const reply = await fetch(`${origin}/v1/${WIRE_PATHS.probe}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${APP_TOKEN}`, 'content-type': 'application/json' },
     body: '{"prompt":"Hello","max_tokens":5,"n":1,"stop":""}',
-  }).catch(() => undefined);
-  await reply?.arrayBuffer();
-  return reply?.status === 200;
+  });
+  const body = await reply.text();
+  if (reply.status !== 200 && reply.status !== 503) {
+    // A 429 here once made every first start read as the rate limit's whole minute.
+    throw new Error(`the probe was refused (${reply.status}): ${body.slice(0, 300)}`);
+  }
+  return reply.status === 200;
 }
 
 /** Milliseconds from the spawn to the first 200 from the probe. */
@@ -43,7 +48,9 @@ async function timedStart(start: () => Started, pollMs = 5): Promise<{ ms: numbe
 async function main(): Promise<void> {
   const built = await freshBuild();
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvalin-bench-docs-'));
-  const env = { OFFLINE_CACHE_DIR: cacheDir };
+  // Polled every few milliseconds, the probe would pass the per-client limit (120 a minute) long before
+  // the first start has built its index.
+  const env = { OFFLINE_CACHE_DIR: cacheDir, RATE_LIMIT_PER_MINUTE: '1000000' };
 
   // The first start builds the index and writes its cache file; the starts measured read it.
   const first = await timedStart(() => startServer(built, env), 50);
@@ -51,7 +58,9 @@ async function main(): Promise<void> {
     if (Date.now() > until) throw new Error('the documentation index was never written to its cache');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const docs = /offline docs: ([^"]*)/.exec(first.out)?.[1] ?? 'no documentation line';
+  // The line that names every source indexed: the first one logged is only NumPy's docstrings.
+  const docs =
+    /offline docs: indexed (\d+ sections of the [^"]*?) in \d+ ms/.exec(first.out)?.[1] ?? 'no index line';
   console.log(`Companion server start-up to a 200 probe, offline, index from its cache (${docs}):`);
   console.log(`  first start (index built): ${first.ms.toFixed(0)} ms`);
 

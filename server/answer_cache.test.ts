@@ -4,14 +4,13 @@ import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { createAnswerCache, memoryStore } from './answer_cache';
-import { buildServer, type ServerDeps } from './app';
+import type { ServerDeps } from './app';
 import { metricsOrigin } from './metrics';
 import { reservedTokens } from './reservation';
 import type { ServerConfig } from './config';
-import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
-import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, billedCompletions, proxyFixture, waitFor } from './testing';
+import { REDIS_SERVER } from './testing_redis';
 
 interface Reply {
   status: number;
@@ -63,65 +62,22 @@ function ask(
   });
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-}
-
-async function waitFor(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  for (const until = Date.now() + ms; !(await condition());) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const DAY_S = 86_400;
 /** What each scripted completion costs, by the upstream's count. */
 const COST = 40;
 
 describe('the answer cache', () => {
-  let upstream: StandIn;
-  let redis: TestRedis | undefined;
-  const apps: FastifyInstance[] = [];
-
-  beforeEach(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+  const proxy = proxyFixture({
+    config: { answerCache: { ttlSeconds: DAY_S, maxTemperature: 0, memoryBytes: 1024 * 1024 } },
   });
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await upstream.close();
-    await redis?.stop();
-    redis = undefined;
-  });
-
-  const completions = () => upstream.received.filter((r) => r.path === '/v1/completions').length;
+  const completions = () => proxy.completions();
 
   /** Completions that each answer `text` and cost COST tokens. */
   const answering = (count: number, text = 'A list holds items in order.', delayMs?: number) =>
-    upstream.script(
-      '/v1/completions',
-      Array.from({ length: count }, () => ({
-        delayMs,
-        json: { choices: [{ text, index: 0 }], usage: { total_tokens: COST } },
-      })),
-    );
+    proxy.upstream.script('/v1/completions', billedCompletions(count, COST, { text, delayMs }));
 
-  async function instance(overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}): Promise<string> {
-    const app = buildServer(
-      testConfig({
-        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
-        answerCache: { ttlSeconds: DAY_S, maxTemperature: 0, memoryBytes: 1024 * 1024 },
-        ...overrides,
-      }),
-      { log: () => {}, ...deps },
-    );
-    apps.push(app);
-    const base = await listen(app);
-    if (overrides.redisUrl) {
-      await waitFor(async () => (await fetch(`${base}/readyz`)).status === 200);
-    }
-    return base;
-  }
+  const instance = async (overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}) =>
+    (await proxy.instance(overrides, deps)).base;
 
   describe('in memory', () => {
     it('answers the same question at temperature 0 once from the upstream, then from the cache', async () => {
@@ -201,7 +157,7 @@ describe('the answer cache', () => {
     });
 
     it('never keeps an error: the next identical question goes to the upstream again', async () => {
-      upstream.script('/v1/completions', [{ status: 500, json: { error: { message: 'down' } } }]);
+      proxy.upstream.script('/v1/completions', [{ status: 500, json: { error: { message: 'down' } } }]);
       answering(1);
       const base = await instance();
       expect((await ask(base)).status).toBe(502);
@@ -212,7 +168,7 @@ describe('the answer cache', () => {
     });
 
     it('answers the ones that waited on their own when the one they waited for fails', async () => {
-      upstream.script('/v1/completions', [{ status: 500, delayMs: 200, json: {} }]);
+      proxy.upstream.script('/v1/completions', [{ status: 500, delayMs: 200, json: {} }]);
       answering(5);
       const base = await instance();
       const replies = await Promise.all(
@@ -249,15 +205,11 @@ describe('the answer cache', () => {
         [200, undefined],
         [200, undefined],
       ]);
-      const offline = buildServer(
-        testConfig({ answerCache: { ttlSeconds: DAY_S, maxTemperature: 0, memoryBytes: 1024 } }),
-        {
-          offline: { ready: true, answer: () => 'From the documentation.' },
-          log: () => {},
-        },
+      const offline = await instance(
+        { upstream: undefined, answerCache: { ttlSeconds: DAY_S, maxTemperature: 0, memoryBytes: 1024 } },
+        { offline: { ready: true, answer: () => 'From the documentation.' } },
       );
-      apps.push(offline);
-      const answer = await ask(await listen(offline));
+      const answer = await ask(offline);
       expect([answer.status, answer.cache, answer.text]).toEqual([200, undefined, 'From the documentation.']);
     });
   });
@@ -303,16 +255,15 @@ describe('the answer cache', () => {
       async () => {
         const BUDGET = 100_000;
         const estimate = reservedTokens(SAMPLE.prompt, SAMPLE.max_tokens);
-        if (onRedis) redis = await startRedis();
+        const redisUrl = onRedis ? (await proxy.startRedis()).url : undefined;
         answering(12, 'A list holds items in order.', 100);
-        const base = await instance({
+        const { app, base } = await proxy.instance({
           dailyTokenBudget: BUDGET,
           clientDailyTokenBudget: BUDGET,
-          redisUrl: redis?.url,
+          redisUrl,
           metrics: { host: '127.0.0.1', port: 0 },
           answerCache: { ttlSeconds: cached ? DAY_S : 0, maxTemperature: 0, memoryBytes: 1024 * 1024 },
         });
-        const app = apps[apps.length - 1]!;
         // One, then ten at once from ten clients, then one more.
         const replies = [await ask(base)];
         replies.push(
@@ -332,9 +283,9 @@ describe('the answer cache', () => {
         });
         if (!onRedis) return;
 
-        const port = redis!.port;
-        await redis!.stop();
-        redis = await startRedis(port);
+        const port = proxy.redis.port;
+        await proxy.stopRedis();
+        await proxy.startRedis(port);
         await waitFor(async () => (await fetch(`${base}/readyz`)).status === 200);
         expect(await budgetOf(app)).toEqual(expected);
       },
@@ -346,7 +297,7 @@ describe('the answer cache', () => {
   redisTests('on Redis, shared by two instances', () => {
     let inspect: Redis | undefined;
     beforeEach(async () => {
-      redis = await startRedis();
+      const redis = await proxy.startRedis();
       inspect = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 0 });
     });
     afterEach(() => {
@@ -355,7 +306,10 @@ describe('the answer cache', () => {
 
     it("answers one instance's question from what another instance asked", async () => {
       answering(1);
-      const [a, b] = [await instance({ redisUrl: redis!.url }), await instance({ redisUrl: redis!.url })];
+      const [a, b] = [
+        await instance({ redisUrl: proxy.redis.url }),
+        await instance({ redisUrl: proxy.redis.url }),
+      ];
       expect((await ask(a!)).cache).toBe('MISS');
       expect((await ask(b!, SAMPLE, '127.0.0.3')).cache).toBe('HIT');
       expect(completions()).toBe(1);
@@ -363,7 +317,10 @@ describe('the answer cache', () => {
 
     it('asks the upstream once for 20 identical questions at once across both instances', async () => {
       answering(2, 'A list holds items in order.', 300);
-      const [a, b] = [await instance({ redisUrl: redis!.url }), await instance({ redisUrl: redis!.url })];
+      const [a, b] = [
+        await instance({ redisUrl: proxy.redis.url }),
+        await instance({ redisUrl: proxy.redis.url }),
+      ];
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) => ask(i % 2 ? b! : a!, SAMPLE, `127.0.0.${2 + (i % 10)}`)),
       );
@@ -374,10 +331,10 @@ describe('the answer cache', () => {
 
     it('keeps no prompt, key or token readable in Redis: keys are hashes, values the scrubbed reply', async () => {
       // An upstream that echoes the key it was sent: the reply (and so the kept value) is scrubbed.
-      upstream.script('/v1/completions', {
+      proxy.upstream.script('/v1/completions', {
         json: { choices: [{ text: `Your key is ${UPSTREAM_KEY}.`, index: 0 }], usage: { total_tokens: 5 } },
       });
-      const base = await instance({ redisUrl: redis!.url });
+      const base = await instance({ redisUrl: proxy.redis.url });
       expect((await ask(base)).text).toBe('Your key is [redacted].');
       await inspect!.connect();
       const keys = await inspect!.keys('corvalin:answer*');
@@ -393,7 +350,7 @@ describe('the answer cache', () => {
     it('forgets an answer once ANSWER_CACHE_TTL_S has passed', async () => {
       answering(2);
       const base = await instance({
-        redisUrl: redis!.url,
+        redisUrl: proxy.redis.url,
         answerCache: { ttlSeconds: 1, maxTemperature: 0, memoryBytes: 1024 },
       });
       expect([(await ask(base)).cache, (await ask(base)).cache]).toEqual(['MISS', 'HIT']);
@@ -404,15 +361,15 @@ describe('the answer cache', () => {
 
     it('a Redis that restarts empty while one instance holds the claim: the others never hang, nothing is paid twice uncounted', async () => {
       answering(4, 'A list holds items in order.', 1500);
-      const settings = { redisUrl: redis!.url, dailyTokenBudget: 100 * COST };
+      const settings = { redisUrl: proxy.redis.url, dailyTokenBudget: 100 * COST };
       const [a, b] = [await instance(settings), await instance(settings)];
       const first = ask(a!);
       await waitFor(() => completions() === 1);
       const waiting = Array.from({ length: 5 }, (_, i) => ask(b!, SAMPLE, `127.0.0.${3 + i}`));
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const port = redis!.port;
-      await redis!.stop();
-      redis = await startRedis(port);
+      const port = proxy.redis.port;
+      await proxy.stopRedis();
+      await proxy.startRedis(port);
       const started = Date.now();
       const replies = await Promise.all([first, ...waiting]);
       const seen = replies.map((reply) => (reply.status === 200 ? 200 : JSON.parse(reply.body).error.code));
@@ -430,16 +387,16 @@ describe('the answer cache', () => {
 
     it('with Redis down, nothing comes from the cache and nothing goes out uncounted', async () => {
       answering(2);
-      const base = await instance({ redisUrl: redis!.url, dailyTokenBudget: 100 * COST });
+      const base = await instance({ redisUrl: proxy.redis.url, dailyTokenBudget: 100 * COST });
       expect((await ask(base)).cache).toBe('MISS');
-      const port = redis!.port;
-      await redis!.stop();
+      const port = proxy.redis.port;
+      await proxy.stopRedis();
       const down = await ask(base);
       expect([down.status, JSON.parse(down.body).error.code]).toEqual([503, 'counters_unavailable']);
       expect(completions()).toBe(1);
 
       // Back with an empty Redis: the question is paid for again, and kept again.
-      redis = await startRedis(port);
+      await proxy.startRedis(port);
       await waitFor(async () => (await ask(base)).status === 200);
       expect((await ask(base)).cache).toBe('HIT');
       expect(completions()).toBe(2);

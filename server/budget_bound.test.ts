@@ -1,13 +1,10 @@
 import { request as httpRequest } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
-import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
-import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+import { auth, billedCompletions, proxyFixture, waitFor } from './testing';
+import { REDIS_SERVER } from './testing_redis';
 
 /**
  * Budgets that cannot be overspent: what the upstream bills for the completions a server lets through
@@ -52,63 +49,19 @@ function ask(base: string, prompt: string, from = '127.0.0.2'): Promise<Reply> {
   });
 }
 
-async function waitFor(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  for (const until = Date.now() + ms; !(await condition());) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const redisRows = REDIS_SERVER === undefined ? it.skip : it;
 
 describe('a budget at its edge', () => {
-  let upstream: StandIn;
-  let redis: TestRedis | undefined;
-  const apps: FastifyInstance[] = [];
-
-  beforeEach(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-  });
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await upstream.close();
-    await redis?.stop();
-    redis = undefined;
-  });
+  const proxy = proxyFixture({ config: { rateLimitPerMinute: 10_000 } });
 
   /** Every completion is billed `cost` tokens by the upstream, or reports nothing when undefined. */
-  function bill(count: number, cost: number | undefined, delayMs = 20) {
-    upstream.script(
-      '/v1/completions',
-      Array.from({ length: count }, () => ({
-        delayMs,
-        json: {
-          choices: [{ text: 'a', index: 0 }],
-          ...(cost !== undefined && { usage: { total_tokens: cost } }),
-        },
-      })),
-    );
-  }
+  const bill = (count: number, cost: number | undefined, delayMs = 20) =>
+    proxy.upstream.script('/v1/completions', billedCompletions(count, cost, { delayMs }));
 
   /** What the upstream billed: every completion it answered, at its cost. */
-  const billed = (cost: number) =>
-    upstream.received.filter((r) => r.path === '/v1/completions').length * cost;
+  const billed = (cost: number) => proxy.completions() * cost;
 
-  async function instance(overrides: Partial<ServerConfig>): Promise<string> {
-    const app = buildServer(
-      testConfig({
-        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
-        rateLimitPerMinute: 10_000,
-        ...overrides,
-      }),
-      { log: () => {} },
-    );
-    apps.push(app);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    if (overrides.redisUrl) await waitFor(async () => (await fetch(`${base}/readyz`)).status === 200);
-    return base;
-  }
+  const instance = async (overrides: Partial<ServerConfig>) => (await proxy.instance(overrides)).base;
 
   /** 60 questions at once, spread over the instances and over three client addresses. */
   async function burst(bases: string[], prompt: string, oneClient = false): Promise<Reply[]> {
@@ -171,7 +124,7 @@ describe('a budget at its edge', () => {
     (row.redis ? redisRows : it)(
       `60 at once (${row.name}): the upstream bills no more than the budget`,
       async () => {
-        const redisUrl = row.redis ? (redis = await startRedis()).url : undefined;
+        const redisUrl = row.redis ? (await proxy.startRedis()).url : undefined;
         bill(60, row.cost);
         const settings = { ...budgets(row.budget), ...(redisUrl && { redisUrl }) };
         const bases: string[] = [];
@@ -202,7 +155,7 @@ describe('a budget at its edge', () => {
     'an upstream that bills more than was reserved (%s) is counted in full, and the next question is refused',
     async (_, onRedis) => {
       if (onRedis && REDIS_SERVER === undefined) return;
-      const redisUrl = onRedis ? (redis = await startRedis()).url : undefined;
+      const redisUrl = onRedis ? (await proxy.startRedis()).url : undefined;
       // Twice what any honest count of a five-byte prompt and 500 tokens can be, though within the budget.
       bill(1, 2 * (MAX_TOKENS + 5) + 100);
       bill(1, 10);
@@ -217,7 +170,7 @@ describe('a budget at its edge', () => {
   );
 
   redisRows('counts kept by an earlier version as plain numbers are carried over', async () => {
-    redis = await startRedis();
+    const redis = await proxy.startRedis();
     bill(10, 1500);
     const day = new Date().toISOString().slice(0, 10);
     const earlier = new Redis(redis.url);
@@ -234,7 +187,7 @@ describe('a budget at its edge', () => {
     redisRows(
       'does not start the day again: the day stays within its budget',
       async () => {
-        redis = await startRedis();
+        const redis = await proxy.startRedis();
         bill(100, 1500);
         const settings = { dailyTokenBudget: BUDGET, redisUrl: redis.url };
         const bases: string[] = [];
@@ -244,9 +197,8 @@ describe('a budget at its edge', () => {
         const before = billed(1500);
         expect(before).toBeGreaterThan(0);
 
-        const port = redis.port;
-        await redis.stop();
-        redis = await startRedis(port);
+        await proxy.stopRedis();
+        await proxy.startRedis(redis.port);
         for (const base of bases) {
           await waitFor(async () => (await fetch(`${base}/readyz`)).status === 200);
         }

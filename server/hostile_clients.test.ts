@@ -2,10 +2,18 @@ import { connect, type Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, spawnServer, testConfig } from './testing';
+import {
+  APP_TOKEN,
+  UPSTREAM_KEY,
+  UPSTREAM_MODEL,
+  auth,
+  json,
+  proxyFixture,
+  spawnServer,
+  testConfig,
+} from './testing';
 
 /** Two clients on one machine: every address of 127.0.0.0/8 is loopback. */
 const HOLDER = '127.0.0.2';
@@ -313,20 +321,10 @@ describe('a socket destroyed mid-request', () => {
 });
 
 describe('what the upstream says about its key never travels back', () => {
-  let upstream: StandIn;
-  let app: FastifyInstance;
+  const proxy = proxyFixture({ perBlock: true });
   let base: string;
   beforeAll(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-    app = buildServer(
-      testConfig({ upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL } }),
-      { log: () => {} },
-    );
-    base = `http://127.0.0.1:${await listen(app)}`;
-  });
-  afterAll(async () => {
-    await app.close();
-    await upstream.close();
+    ({ base } = await proxy.instance());
   });
 
   const encoded = encodeURIComponent(`Bearer ${UPSTREAM_KEY}`);
@@ -349,7 +347,7 @@ describe('what the upstream says about its key never travels back', () => {
     ['a model id', '/v1/models', { data: [{ id: `echo ${UPSTREAM_KEY}` }] }],
     ['a model root', '/v1/models', { data: [{ id: 'm', root: `${encodeURIComponent(UPSTREAM_KEY)}` }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    upstream.script(path, { json: reply });
+    proxy.upstream.script(path, { json: reply });
     const response =
       path === '/v1/models'
         ? await fetch(`${base}/v1/models`, { headers: auth })

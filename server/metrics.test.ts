@@ -3,14 +3,21 @@ import { connect, type Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
-import { buildServer, type ServerDeps } from './app';
+import type { ServerDeps } from './app';
 import type { ServerConfig } from './config';
 import { metricsOrigin } from './metrics';
 import { reservedTokens } from './reservation';
 import type { OfflineAnswerer } from './v1';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, testConfig } from './testing';
-import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+import {
+  APP_TOKEN,
+  UPSTREAM_KEY,
+  UPSTREAM_MODEL,
+  auth,
+  billedCompletions,
+  proxyFixture,
+  waitFor,
+} from './testing';
+import { REDIS_SERVER } from './testing_redis';
 
 interface Reply {
   status: number;
@@ -83,58 +90,11 @@ async function scrape(app: FastifyInstance): Promise<string> {
   return reply.body;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-}
-
-async function waitFor(condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  for (const until = Date.now() + ms; !(await condition());) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('metrics', () => {
-  let upstream: StandIn;
-  let redis: TestRedis | undefined;
-  const apps: FastifyInstance[] = [];
-
-  beforeEach(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-  });
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await upstream.close();
-    await redis?.stop();
-    redis = undefined;
-  });
-
-  const billing = (count: number) =>
-    upstream.script(
-      '/v1/completions',
-      Array.from({ length: count }, () => ({
-        json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } },
-      })),
-    );
-
-  async function instance(
-    overrides: Partial<ServerConfig> = {},
-    deps: ServerDeps = {},
-  ): Promise<{ app: FastifyInstance; base: string }> {
-    const app = buildServer(
-      testConfig({
-        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
-        metrics: { host: '127.0.0.1', port: 0 },
-        ...overrides,
-      }),
-      { log: () => {}, ...deps },
-    );
-    apps.push(app);
-    const base = await listen(app);
-    if (overrides.redisUrl) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
-    return { app, base };
-  }
+  const proxy = proxyFixture({ config: { metrics: { host: '127.0.0.1', port: 0 } } });
+  const billing = (count: number) => proxy.upstream.script('/v1/completions', billedCompletions(count, COST));
+  const instance = (overrides: Partial<ServerConfig> = {}, deps: ServerDeps = {}) =>
+    proxy.instance(overrides, deps);
 
   it('counts requests by route template and status, with their durations, never by raw path', async () => {
     billing(1);
@@ -163,7 +123,7 @@ describe('metrics', () => {
   });
 
   it('times upstream requests, and counts their failures by kind', async () => {
-    upstream.script('/v1/completions', [
+    proxy.upstream.script('/v1/completions', [
       { json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } } },
       { status: 500, json: { error: { message: 'boom' } } },
       { status: 302, redirect: 'https://elsewhere.example/' },
@@ -204,7 +164,7 @@ describe('metrics', () => {
 
   it("counts the tokens set aside and settled, and today's budget left", async () => {
     billing(2);
-    upstream.script('/v1/completions', { status: 500, json: {} });
+    proxy.upstream.script('/v1/completions', { status: 500, json: {} });
     const { app, base } = await instance({ dailyTokenBudget: 1000, clientDailyTokenBudget: 500 });
     const before = await scrape(app);
     expect(sample(before, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000);
@@ -318,15 +278,14 @@ describe('metrics', () => {
   (REDIS_SERVER === undefined ? it.skip : it)(
     "says whether Redis is reachable, and leaves the budget's figure out while it is not",
     async () => {
-      redis = await startRedis();
+      const redis = await proxy.startRedis();
       billing(1);
       const { app, base } = await instance({ redisUrl: redis.url, dailyTokenBudget: 1000 });
       expect((await ask(base)).status).toBe(200);
       const up = await scrape(app);
       expect(sample(up, 'corvalin_redis_up')).toBe(1);
       expect(sample(up, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000 - COST);
-      await redis.stop();
-      redis = undefined;
+      await proxy.stopRedis();
       await waitFor(async () => sample(await scrape(app), 'corvalin_redis_up') === 0);
       expect(
         sample(await scrape(app), 'corvalin_budget_remaining_tokens', { budget: 'daily' }),
@@ -337,7 +296,7 @@ describe('metrics', () => {
 
   it('holds the process metrics, and nothing secret: no token, key, prompt or client address', async () => {
     billing(1);
-    upstream.script('/v1/completions', {
+    proxy.upstream.script('/v1/completions', {
       status: 401,
       json: { error: { message: `bad key ${UPSTREAM_KEY}` } },
     });
@@ -353,7 +312,7 @@ describe('metrics', () => {
     ]) {
       expect(sample(text, name)).toEqual(expect.any(Number));
     }
-    for (const secret of [APP_TOKEN, UPSTREAM_KEY, PROMPT, '127.0.0.9', upstream.url]) {
+    for (const secret of [APP_TOKEN, UPSTREAM_KEY, PROMPT, '127.0.0.9', proxy.upstream.url]) {
       expect(text).not.toContain(secret);
     }
   });
@@ -370,8 +329,7 @@ describe('metrics', () => {
     expect(await at('GET', '/')).toBe(404);
     expect(await at('POST', '/metrics')).toBe(405);
     expect(await at('GET', '/metrics', { host: 'rebound.example' })).toBe(421);
-    await app.close();
-    apps.splice(apps.indexOf(app), 1);
+    await proxy.close(app);
     await expect(send(origin, 'GET', '/metrics', { from: '127.0.0.1', headers: {} })).rejects.toThrow();
   });
 

@@ -2,9 +2,8 @@ import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { buildServer } from './app';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, testConfig } from './testing';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, proxyFixture, testConfig } from './testing';
 
 /**
  * Secrets in every encoding a reader could undo: the log's path and the upstream's replies may carry
@@ -136,20 +135,10 @@ describe("the log's path", () => {
 });
 
 describe("the upstream's 200 replies", () => {
-  let upstream: StandIn;
-  let app: FastifyInstance;
+  const proxy = proxyFixture({ perBlock: true });
   let base: string;
   beforeAll(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-    app = buildServer(
-      testConfig({ upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL } }),
-      { log: () => {} },
-    );
-    base = `http://127.0.0.1:${await listen(app)}`;
-  });
-  afterAll(async () => {
-    await app.close();
-    await upstream.close();
+    ({ base } = await proxy.instance());
   });
 
   const key = UPSTREAM_KEY;
@@ -165,7 +154,7 @@ describe("the upstream's 200 replies", () => {
     ['a model id \\u-escaped', '/v1/models', { data: [{ id: dashes(key, '\\u002D') }] }],
     ['a model root lower-case', '/v1/models', { data: [{ id: 'm', root: everyByte(key, false) }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    upstream.script(path, { json: reply });
+    proxy.upstream.script(path, { json: reply });
     const response =
       path === '/v1/models'
         ? await fetch(`${base}/v1/models`, { headers: auth })

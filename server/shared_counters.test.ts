@@ -1,12 +1,20 @@
 import { request as httpRequest } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
-
-import { startStandIn, type StandIn } from '../tools/completion-service/server';
+import { startStandIn } from '../tools/completion-service/server';
 import { buildServer, type ServerDeps } from './app';
 import type { ServerConfig } from './config';
-import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, spawnServer, testConfig } from './testing';
-import { REDIS_SERVER, startRedis, type TestRedis } from './testing_redis';
+import {
+  UPSTREAM_KEY,
+  UPSTREAM_MODEL,
+  auth,
+  billedCompletions,
+  listenOnLoopback,
+  proxyFixture,
+  spawnServer,
+  testConfig,
+  waitFor,
+} from './testing';
+import { REDIS_SERVER, startRedis } from './testing_redis';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
 const QUESTION = JSON.stringify({ prompt: 'In Python what is a list', max_tokens: 5 });
@@ -62,18 +70,6 @@ const ask = (base: string, from?: string) => send(base, 'POST', '/v1/completions
 const probe = (base: string, from?: string) => send(base, 'POST', PROBE, from, '{"prompt":"Hello"}');
 const code = (reply: Reply) => (JSON.parse(reply.body) as { error?: { code: string } }).error?.code;
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-}
-
-async function waitFor(condition: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  for (const until = Date.now() + ms; !(await condition());) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const redisTests = REDIS_SERVER === undefined ? describe.skip : describe;
 if (REDIS_SERVER === undefined) {
   console.warn(
@@ -82,52 +78,23 @@ if (REDIS_SERVER === undefined) {
 }
 
 describe('counters', () => {
-  let upstream: StandIn;
-  let redis: TestRedis | undefined;
-  const apps: FastifyInstance[] = [];
-
-  beforeEach(async () => {
-    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-  });
-  afterEach(async () => {
-    await Promise.all(apps.splice(0).map((app) => app.close()));
-    await upstream.close();
-    await redis?.stop();
-    redis = undefined;
-  });
+  const proxy = proxyFixture();
 
   /** Every completion the upstream answers reports COST tokens. */
-  const billing = (count: number) =>
-    upstream.script(
-      '/v1/completions',
-      Array.from({ length: count }, () => ({
-        json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: COST } },
-      })),
-    );
+  const billing = (count: number) => proxy.upstream.script('/v1/completions', billedCompletions(count, COST));
 
-  async function instance(overrides: Partial<ServerConfig>, deps: ServerDeps = {}): Promise<string> {
-    const app = buildServer(
-      testConfig({
-        upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
-        ...overrides,
-      }),
-      { log: () => {}, ...deps },
-    );
-    apps.push(app);
-    const base = await listen(app);
-    if (overrides.redisUrl) await waitFor(async () => (await send(base, 'GET', '/readyz')).status === 200);
-    return base;
-  }
+  const instance = async (overrides: Partial<ServerConfig>, deps: ServerDeps = {}) =>
+    (await proxy.instance(overrides, deps)).base;
 
   redisTests('two instances on one Redis', () => {
     beforeEach(async () => {
-      redis = await startRedis();
+      await proxy.startRedis();
     });
 
     it('the per-client rate limit holds across them, to the request', async () => {
       const [a, b] = [
-        await instance({ redisUrl: redis!.url, rateLimitPerMinute: 5 }),
-        await instance({ redisUrl: redis!.url, rateLimitPerMinute: 5 }),
+        await instance({ redisUrl: proxy.redis.url, rateLimitPerMinute: 5 }),
+        await instance({ redisUrl: proxy.redis.url, rateLimitPerMinute: 5 }),
       ];
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) statuses.push((await send(i % 2 ? b! : a!, 'GET', '/v1/models')).status);
@@ -138,7 +105,7 @@ describe('counters', () => {
 
     it("one client's budget holds across them, to the request, and leaves other clients alone", async () => {
       billing(10);
-      const settings = { redisUrl: redis!.url, clientDailyTokenBudget: 4 * COST };
+      const settings = { redisUrl: proxy.redis.url, clientDailyTokenBudget: 4 * COST };
       const [a, b] = [await instance(settings), await instance(settings)];
       const replies: Reply[] = [];
       for (let i = 0; i < 5; i++) replies.push(await ask(i % 2 ? b! : a!));
@@ -152,23 +119,23 @@ describe('counters', () => {
 
     it('the daily budget of all clients holds across them, and the probe then answers 503', async () => {
       billing(10);
-      const settings = { redisUrl: redis!.url, dailyTokenBudget: 6 * COST };
+      const settings = { redisUrl: proxy.redis.url, dailyTokenBudget: 6 * COST };
       const [a, b] = [await instance(settings), await instance(settings)];
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++)
         statuses.push((await ask(i % 2 ? b! : a!, `127.0.0.${2 + (i % 3)}`)).status);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
       expect([(await probe(a!)).status, (await probe(b!)).status]).toEqual([503, 503]);
-      expect(upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(6);
+      expect(proxy.upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(6);
     });
 
     it('Redis gone mid-run: 503s at once, readiness says why, and all comes back with Redis', async () => {
       billing(10);
-      const base = await instance({ redisUrl: redis!.url, dailyTokenBudget: 100 * COST });
+      const base = await instance({ redisUrl: proxy.redis.url, dailyTokenBudget: 100 * COST });
       expect((await ask(base)).status).toBe(200);
 
-      const port = redis!.port;
-      await redis!.stop();
+      const port = proxy.redis.port;
+      await proxy.stopRedis();
       const down = await ask(base);
       expect(down.status).toBe(503);
       expect(JSON.parse(down.body)).toEqual({
@@ -187,9 +154,9 @@ describe('counters', () => {
       expect(ready.body).not.toContain(String(port));
       expect((await send(base, 'GET', '/healthz', '127.0.0.1', undefined, {})).status).toBe(200);
       // Nothing that costs money went ahead uncounted.
-      expect(upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(1);
+      expect(proxy.upstream.received.filter((r) => r.path === '/v1/completions')).toHaveLength(1);
 
-      redis = await startRedis(port);
+      await proxy.startRedis(port);
       await waitFor(async () => (await ask(base)).status === 200);
       expect((await probe(base)).status).toBe(200);
       expect((await send(base, 'GET', '/readyz')).status).toBe(200);
@@ -200,7 +167,7 @@ describe('counters', () => {
     ['in memory', async () => undefined],
     ...(REDIS_SERVER === undefined
       ? []
-      : [['on Redis', async () => (redis = await startRedis()).url] as [string, () => Promise<string>]]),
+      : [['on Redis', async () => (await proxy.startRedis()).url] as [string, () => Promise<string>]]),
   ];
 
   it.each(stores)('budgets %s start again at midnight UTC', async (_, store) => {
@@ -224,7 +191,7 @@ describe('counters', () => {
   });
 
   it('a completion is counted at what the upstream says it cost, or at its estimate when it says nothing', async () => {
-    upstream.script('/v1/completions', [
+    proxy.upstream.script('/v1/completions', [
       { json: { choices: [{ text: 'a', index: 0 }] } },
       { json: { choices: [{ text: 'a', index: 0 }], usage: { total_tokens: 1 } } },
     ]);
@@ -232,13 +199,13 @@ describe('counters', () => {
     const base = await instance({ clientDailyTokenBudget: 45 + 1 + 45 });
     expect((await ask(base)).status).toBe(200);
     expect((await ask(base)).status).toBe(200);
-    upstream.script('/v1/completions', { json: { choices: [{ text: 'a', index: 0 }] } });
+    proxy.upstream.script('/v1/completions', { json: { choices: [{ text: 'a', index: 0 }] } });
     expect((await ask(base)).status).toBe(200);
     expect((await ask(base)).status).toBe(429);
   });
 
   it('a failed completion costs nothing', async () => {
-    upstream.script('/v1/completions', [
+    proxy.upstream.script('/v1/completions', [
       { status: 500, json: {} },
       { status: 500, json: {} },
     ]);
@@ -280,7 +247,7 @@ describe('readiness and health', () => {
     '%s: /readyz as the state says, /healthz 200, neither needs the token',
     async (_, config, offline, status, reasons) => {
       const app = buildServer(testConfig(config), { offline: offline(), log: () => {} });
-      const base = await listen(app);
+      const base = await listenOnLoopback(app);
       try {
         await new Promise((resolve) => setImmediate(resolve));
         const ready = await send(base, 'GET', '/readyz', '127.0.0.1', undefined, {});

@@ -1,12 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULTS, type ServerConfig } from './config';
+import type { FastifyInstance } from 'fastify';
 
-/** Test helpers for the server: settings, a small web export on disk, and raw HTTP on loopback. */
+import { startStandIn, type ScriptedReply, type StandIn } from '../tools/completion-service/server';
+import { buildServer, type ServerDeps } from './app';
+import { DEFAULTS, type ServerConfig } from './config';
+import { startRedis, type TestRedis } from './testing_redis';
+
+/**
+ * Test helpers for the server: settings, servers in proxy mode toward a stand-in upstream, a small web
+ * export on disk, and raw HTTP on loopback.
+ */
 
 export const APP_TOKEN = 'app-token-0123456789abcdef';
 export const UPSTREAM_KEY = 'sk-upstream-secret-ZYXWVUTSRQPONMLKJIH';
@@ -39,6 +48,143 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
 
 export const auth = { authorization: `Bearer ${APP_TOKEN}` };
 export const json = { 'content-type': 'application/json; charset=utf-8' };
+
+export async function waitFor(
+  condition: () => Promise<boolean> | boolean,
+  ms = 10_000,
+  everyMs = 50,
+): Promise<void> {
+  for (const until = Date.now() + ms; !(await condition());) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/** A built server listening on a free loopback port; its base URL. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+}
+
+/** GET /readyz on a connection of its own, so that no kept-alive socket outlives the check. */
+function readyStatus(base: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpGet(`${base}/readyz`, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+/**
+ * `count` completions for the stand-in to answer in turn, each reporting that it cost `cost` tokens
+ * (reporting no usage at all when `cost` is undefined).
+ */
+export function billedCompletions(
+  count: number,
+  cost: number | undefined,
+  { text = 'a', delayMs }: { text?: string; delayMs?: number } = {},
+): ScriptedReply[] {
+  return Array.from({ length: count }, () => ({
+    delayMs,
+    json: { choices: [{ text, index: 0 }], ...(cost !== undefined && { usage: { total_tokens: cost } }) },
+  }));
+}
+
+export interface ProxyFixture {
+  /** The stand-in upstream, fresh for each test (or for the block, with `perBlock`). */
+  readonly upstream: StandIn;
+  /** The completions the upstream has answered so far. */
+  completions(): number;
+  /**
+   * A server in proxy mode toward the stand-in, listening on loopback until the fixture stops; with
+   * `redisUrl`, returned once it has reached Redis.
+   */
+  instance(
+    overrides?: Partial<ServerConfig>,
+    deps?: ServerDeps,
+  ): Promise<{ app: FastifyInstance; base: string }>;
+  /** Closes one of its servers before the rest. */
+  close(app: FastifyInstance): Promise<void>;
+  /** The test's redis-server, once started. */
+  readonly redis: TestRedis;
+  /** Starts the test's redis-server, on `port` to bring back one that was stopped (empty). */
+  startRedis(port?: number): Promise<TestRedis>;
+  stopRedis(): Promise<void>;
+}
+
+/**
+ * Registers the hooks of a block whose tests talk to servers in proxy mode: a stand-in upstream that
+ * checks the upstream key, the servers each test starts toward it (`config` under each one's own
+ * settings, log lines dropped), and a redis-server when a test asks for one; all stopped after each test,
+ * or after the block with `perBlock`.
+ */
+export function proxyFixture({
+  config = {},
+  perBlock = false,
+}: { config?: Partial<ServerConfig>; perBlock?: boolean } = {}): ProxyFixture {
+  let upstream: StandIn | undefined;
+  let redis: TestRedis | undefined;
+  const apps: FastifyInstance[] = [];
+
+  (perBlock ? beforeAll : beforeEach)(async () => {
+    upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
+  });
+  (perBlock ? afterAll : afterEach)(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await upstream?.close();
+    upstream = undefined;
+    await redis?.stop();
+    redis = undefined;
+  });
+
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what} is running here`);
+    return value;
+  };
+
+  return {
+    get upstream() {
+      return started(upstream, 'stand-in upstream');
+    },
+    completions: () =>
+      started(upstream, 'stand-in upstream').received.filter((r) => r.path === '/v1/completions').length,
+    async instance(overrides = {}, deps = {}) {
+      const { url } = started(upstream, 'stand-in upstream');
+      const app = buildServer(
+        testConfig({
+          upstream: { baseUrl: url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
+          ...config,
+          ...overrides,
+        }),
+        { log: () => {}, ...deps },
+      );
+      apps.push(app);
+      const base = await listenOnLoopback(app);
+      if (overrides.redisUrl) await waitFor(async () => (await readyStatus(base)) === 200);
+      return { app, base };
+    },
+    async close(app) {
+      const at = apps.indexOf(app);
+      if (at === -1) throw new Error('not a server of this fixture');
+      apps.splice(at, 1);
+      await app.close();
+    },
+    get redis() {
+      return started(redis, 'redis-server');
+    },
+    async startRedis(port) {
+      if (redis !== undefined) throw new Error('this test already has its redis-server');
+      redis = await startRedis(port);
+      return redis;
+    },
+    async stopRedis() {
+      const running = started(redis, 'redis-server');
+      redis = undefined;
+      await running.stop();
+    },
+  };
+}
 
 /** Lies outside the export folder: no request may ever see it. */
 export const SECRET_MARKER = 'OUTSIDE-THE-EXPORT';
