@@ -265,8 +265,16 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\b(?:ascii|unicode|character) (?:value|code|number)s?\b|\bchar code\b/, ['ord', 'chr']],
   [/\b(?:to|in|as) binary\b/, ['bin']],
   [
-    /\bremove duplicates?\b|\bduplicates?\b|\bunique (?:values|items|elements)\b/,
-    ['set', 'dict.fromkeys', 'DataFrame.drop_duplicates', 'drop_duplicates', 'numpy.unique'],
+    /\bremove duplicates?\b|\bduplicates?\b|\b(?:unique|distinct) (?:values|items|elements)\b|\bdistinct\b/,
+    [
+      'set',
+      'dict.fromkeys',
+      'DataFrame.drop_duplicates',
+      'drop_duplicates',
+      'numpy.unique',
+      'Series.unique',
+      'Series.nunique',
+    ],
   ],
   [/\bcommon (?:elements|items|values)\b|\bintersection\b/, ['set.intersection']],
   [/\bis empty\b|\bempty\b.*\b(?:list|string|dict|dictionary)\b/, ['truth value testing']],
@@ -302,7 +310,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\benums?\b|\benumerations?\b/, ['enum.Enum']],
   [/\bnamed ?tuples?\b/, ['collections.namedtuple']],
   [/\bstacks?\b/, ['using lists as stacks']],
-  [/\bqueues?\b|\bdeque\b/, ['using lists as queues', 'collections.deque']],
+  [/(?<!priority )\bqueues?\b|\bdeque\b/, ['using lists as queues', 'collections.deque']],
   [
     /\bclass (?:and |or )?instance variables?\b|\b(?:class|instance) (?:variables?|attributes?)\b/,
     ['class and instance variables'],
@@ -334,10 +342,11 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\b(?:delete|remove)\b.*\b(?:directory|folder|tree)\b/, ['shutil.rmtree', 'os.rmdir'], LIBRARY_WEIGHT],
   [
     /\bwalk\b|\bsub ?(?:directories|folders)\b|\brecursive\w*\b.*\bfiles?\b/,
-    ['os.walk', 'pathlib.Path.rglob'],
+    ['os.walk', 'pathlib.Path.rglob', 'glob.glob'],
+    LIBRARY_WEIGHT,
   ],
   [/\bhome (?:directory|folder)\b/, ['os.path.expanduser', 'pathlib.Path.home']],
-  [/\bjoin\b.*\bpaths?\b|\bcombine\b.*\bpaths?\b|\bbuild\w* (?:a )?path\b/, ['os.path.join']],
+  [/\bjoin\b.*\bpaths?\b|\bcombine\b.*\bpaths?\b|\bbuild\w* (?:a )?path\b/, ['os.path.join'], LIBRARY_WEIGHT],
   [
     /\bzip ?files?\b|\bunzip\b|\bzip archives?\b|\bextract\b.*\bzip\b/,
     ['zipfile.ZipFile', 'zipfile.ZipFile.extractall'],
@@ -356,8 +365,9 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['urllib.request.urlopen', 'urllib.request.Request'],
   ],
   [
-    /\bparallel\b|\bmultiple (?:cores|processes)\b|\bmulti-?processing\b/,
+    /\bparallel\b|\b(?:multiple|all|cpu) (?:cpu )?(?:cores|cpus|processes)\b|\bmulti-?processing\b/,
     ['multiprocessing.Pool', 'concurrent.futures.ProcessPoolExecutor'],
+    LIBRARY_WEIGHT,
   ],
   [
     /\brun\w*\b.*\b(?:command|program|script|process)\b|\bterminal command\b|\bsystem command\b/,
@@ -379,6 +389,53 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bpretty[- ]?print\w*\b/, ['pprint.pprint', 'json.dumps', 'prettify']],
   [/\bencoding\b|\butf-?8\b|\bunicode\b/, ['str.encode', 'bytes.decode']],
   [/\bcurrent time\b|\bwhat time\b|\btime now\b/, ['datetime.datetime.now', 'time.localtime']],
+  [
+    /\bevery (?:second|other|third|nth)\b|\bstep\b.*\bslic\w*\b|\bslic\w*\b.*\bstep\b/,
+    ['slicing', 'common sequence operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bmultiple (?:delimiters|separators)\b|\bsplit\b.*\b(?:regex|regular expressions?|pattern)\b/,
+    ['re.split'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bdifference\b.*\bseconds\b|\bseconds between\b|\btotal seconds\b/,
+    ['datetime.timedelta.total_seconds'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\braw\b.*\bstrings?\b/, ['string and bytes literals'], LIBRARY_WEIGHT],
+  [
+    /\bcurrent (?:script|file|module)\b|\bscript'?s? (?:path|directory|folder|location)\b/,
+    ['__file__'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\butc\b/, ['datetime.timezone.utc', 'datetime.datetime.utcnow', 'datetime.datetime.now'], LIBRARY_WEIGHT],
+  [/\brandom (?:float|decimal|fraction)s?\b/, ['random.random', 'random.uniform'], LIBRARY_WEIGHT],
+  [
+    /\bmoney\b|\bcurrency\b|\bfloat\w* (?:errors?|precision|rounding)\b|\bexact decimals?\b/,
+    ['decimal.Decimal'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bpriority queues?\b|\bheaps?\b/, ['heapq', 'heapq.heappush', 'queue.PriorityQueue'], LIBRARY_WEIGHT],
+  [
+    /\bsemicolons?\b|\btab[- ]separated\b|\bcsv\b.*\b(?:delimiters?|separators?)\b/,
+    ['csv.reader', 'csv.Dialect.delimiter'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:limit|clamp|cap|bound)\w*\b.*\bvalues?\b|\bclamp\b/,
+    ['numpy.clip', 'DataFrame.clip'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\biterable\b.*\bclass\b|\bclass\b.*\biterable\b|\bown iterator\b/,
+    ['object.__iter__', 'iterators'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bstderr\b|\bstandard error\b/, ['sys.stderr'], LIBRARY_WEIGHT],
+  [/\bnot (?:json )?serializable\b/, ['json.JSONEncoder.default', 'json.JSONEncoder'], LIBRARY_WEIGHT],
+  [/\bgroups?\b.*\b(?:match|regex)\b|\b(?:match|regex)\b.*\bgroups?\b/, ['re.Match.group'], LIBRARY_WEIGHT],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,

@@ -9,7 +9,7 @@ import type { Passage, PassageKind } from './docs';
 /** Words that name each known documentation source in a question; any other source is named by its name. */
 export const SOURCE_WORDS: Readonly<Record<string, readonly string[]>> = {
   numpy: ['numpy', 'np', 'ndarray'],
-  pandas: ['pandas', 'pd', 'dataframe', 'dataframes'],
+  pandas: ['pandas', 'pd', 'df', 'dataframe', 'dataframes'],
   'beautiful-soup': ['beautiful soup', 'beautifulsoup', 'bs4', 'soup'],
   selenium: ['selenium', 'webdriver'],
   cython: ['cython', 'pyx'],

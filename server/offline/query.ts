@@ -142,6 +142,9 @@ export const overviewName = (source: string): string => `=about:${source}`;
 
 export const wholeName = (name: string): string => `=${name}`;
 
+// A heading an everyday phrase stands for ("is empty": Truth Value Testing) says more than a run of
+// the question's own words that happens to be a heading.
+const SYNONYM_PHRASE_WEIGHT = 2;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
 const MAX_PAIRED = 16;
@@ -171,6 +174,8 @@ export interface Query {
   readonly unknown: readonly string[];
   /** Runs of the question's words in order ("~list_comprehension"), matched against whole headings and index entries. */
   readonly phrases: readonly string[];
+  /** How much a phrase counts when an everyday phrase stood for it (1 otherwise). */
+  readonly phraseWeights?: ReadonlyMap<string, number>;
   /** The question's words in pairs, in order (">number_string"), so that direction counts. */
   readonly pairs: readonly string[];
   /** The documentation source the question names ("pandas"), when one is installed. */
@@ -358,13 +363,17 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
 
   const phrase = lower.join(' ');
-  const synonymPhrases: string[] = [];
+  const synonymPhrases = new Map<string, number>();
   for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
     if (!pattern.test(phrase)) continue;
     for (const expansion of expansions) {
       if (expansion.includes(' ')) {
         // A heading the phrase stands for ("Defining Functions"), matched whole.
-        synonymPhrases.push(phraseToken(contentTerms(expansion)));
+        const token = phraseToken(contentTerms(expansion));
+        synonymPhrases.set(
+          token,
+          Math.max(synonymPhrases.get(token) ?? 0, (weight / SYNONYM_WEIGHT) * SYNONYM_PHRASE_WEIGHT),
+        );
         continue;
       }
       const name = expansion.toLowerCase();
@@ -403,7 +412,8 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     words: [...terms].map(([term, weight]) => ({ term, weight })),
     names: [...names].map(([term, weight]) => ({ term, weight })),
     unknown,
-    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases])],
+    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases.keys()])],
+    phraseWeights: synonymPhrases,
     pairs: pairTokens(ordered),
     ...(named ? { source: named.id } : {}),
     absent,

@@ -439,7 +439,15 @@ export class DocsIndex {
           boostTerm: (term: string) => nameWeight.get(term) ?? 1,
         },
         ...(query.phrases.length > 0
-          ? [{ ...whole, queries: [...query.phrases], fields: ['phrases'], boost: PHRASE_BOOSTS }]
+          ? [
+              {
+                ...whole,
+                queries: [...query.phrases],
+                fields: ['phrases'],
+                boost: PHRASE_BOOSTS,
+                boostTerm: (term: string) => query.phraseWeights?.get(term) ?? 1,
+              },
+            ]
           : []),
         ...(query.pairs.length > 0
           ? [{ ...whole, queries: [...query.pairs], fields: ['pairs'], boost: PAIR_BOOSTS }]
