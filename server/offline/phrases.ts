@@ -277,7 +277,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ],
   ],
   [/\bcommon (?:elements|items|values)\b|\bintersection\b/, ['set.intersection']],
-  [/\bis empty\b|\bempty\b.*\b(?:list|string|dict|dictionary)\b/, ['truth value testing']],
+  [/\bis empty\b|\bempty\b.*\b(?:list|string|dict|dictionary)\b/, ['truth value testing'], LIBRARY_WEIGHT],
   [/\binsert\b/, ['list.insert']],
   [/\b(?:combine|concatenate|join|merge)\b.*\b(?:two )?lists\b/, ['list.extend']],
   [/\bnested lists?\b|\b2d lists?\b/, ['nested list comprehensions']],
@@ -535,10 +535,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     /\b(?:tabs?|windows?)\b.*\bswitch\b|\bswitch\b.*\b(?:tabs?|windows?)\b|\bnew tab\b/,
     ['selenium.webdriver.remote.switch_to.SwitchTo.window', 'window_handles'],
   ],
-  [
-    /\balerts?\b|\bpop-?ups?\b/,
-    ['selenium.webdriver.common.alert.Alert', 'selenium.webdriver.remote.switch_to.SwitchTo.alert'],
-  ],
+  [/\balerts?\b|\bpop-?ups?\b/, ['selenium.webdriver.remote.switch_to.SwitchTo.alert']],
   [
     /\bhover\w*\b|\bdrag\b|\bdouble[- ]click\b|\bright[- ]click\b/,
     ['selenium.webdriver.common.action_chains.ActionChains'],
