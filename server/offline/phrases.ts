@@ -14,6 +14,8 @@ export const SYNONYM_WEIGHT = 0.8;
 // A library's own name for a task ("get_text") is as good as the question's words.
 export const LIBRARY_WEIGHT = 1.3;
 export const TYPE_WORD_WEIGHT = 0.4;
+// A pasted error message names its exception beyond doubt.
+export const ERROR_WEIGHT = 2;
 
 export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   // Everyday words for Python's own types and statements.
@@ -436,6 +438,132 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bstderr\b|\bstandard error\b/, ['sys.stderr'], LIBRARY_WEIGHT],
   [/\bnot (?:json )?serializable\b/, ['json.JSONEncoder.default', 'json.JSONEncoder'], LIBRARY_WEIGHT],
   [/\bgroups?\b.*\b(?:match|regex)\b|\b(?:match|regex)\b.*\bgroups?\b/, ['re.Match.group'], LIBRARY_WEIGHT],
+  // Error messages as learners paste them, and the exception that explains each.
+  [
+    /\bnot (?:subscriptable|callable|iterable)\b|\bunsupported operand\b|\bcan only concatenate\b|\bmust be str\b/,
+    ['TypeError'],
+    ERROR_WEIGHT,
+  ],
+  [/\bindex out of range\b|\bout of range\b/, ['IndexError'], ERROR_WEIGHT],
+  [
+    /\bno module named\b|\bmodule not found\b|\bcannot import\b|\bcan'?t import\b/,
+    ['ModuleNotFoundError', 'ImportError'],
+    ERROR_WEIGHT,
+  ],
+  [/\bunexpected indent\b|\bindentation\b|\bunindent\b/, ['IndentationError'], ERROR_WEIGHT],
+  [/\binvalid syntax\b/, ['SyntaxError'], ERROR_WEIGHT],
+  [/\breferenced before assignment\b/, ['UnboundLocalError'], ERROR_WEIGHT],
+  [/\bis not defined\b/, ['NameError'], ERROR_WEIGHT],
+  [/\bhas no attribute\b/, ['AttributeError'], ERROR_WEIGHT],
+  [
+    /\binvalid literal\b|\btoo many values to unpack\b|\bnot enough values to unpack\b/,
+    ['ValueError'],
+    ERROR_WEIGHT,
+  ],
+  [/\brecursion (?:depth|limit)\b/, ['RecursionError', 'sys.setrecursionlimit'], ERROR_WEIGHT],
+  [/\bdivi\w* by zero\b/, ['ZeroDivisionError'], ERROR_WEIGHT],
+  [/\bno such file\b|\bfile not found\b/, ['FileNotFoundError'], ERROR_WEIGHT],
+  [/\bpermission denied\b/, ['PermissionError'], ERROR_WEIGHT],
+  [
+    /\bcan'?t decode\b|\bdecode error\b|\bunicodedecodeerror\b/,
+    ['UnicodeDecodeError', 'bytes.decode'],
+    ERROR_WEIGHT,
+  ],
+  [/\beof when reading\b/, ['EOFError'], ERROR_WEIGHT],
+  [
+    /\bmutable default\b|\bdefault\b.*\bshared\b/,
+    ['why are default values shared between objects'],
+    ERROR_WEIGHT,
+  ],
+  // Operators, which reach here as words.
+  [/\bwalrus\b/, ['assignment expressions'], LIBRARY_WEIGHT],
+  [
+    /\bequality comparison\b.*\bis\b|\bis\b.*\bequality comparison\b|\bidentity\b/,
+    ['identity comparisons'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:even|odd) (?:number|or)\b|\bis (?:even|odd)\b|\bmodulo\b/,
+    ['binary arithmetic operations'],
+    LIBRARY_WEIGHT,
+  ],
+  // More of Python's everyday tasks.
+  [
+    /\b(?:last|first) (?:char|chars|letter|letters)\b/,
+    ['slicing', 'common sequence operations'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bnew ?lines?\b.*\b(?:remove|strip|delete)\b|\b(?:remove|strip|delete)\b.*\bnew ?lines?\b|\btrailing\b/,
+    ['str.rstrip', 'str.strip'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\blist of lines\b|\ball lines\b|\breadlines\b/,
+    ['io.IOBase.readlines', 'methods of file objects'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bcopy\b.*\b(?:directory|folder|tree)\b/, ['shutil.copytree'], LIBRARY_WEIGHT],
+  [
+    /\bmodifi\w* (?:time|date)\b|\blast modified\b|\bcreation (?:time|date)\b/,
+    ['os.path.getmtime', 'os.stat'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bmilliseconds?\b/, ['time.time', 'time.perf_counter']],
+  [
+    /\bevery (?:few |some )?(?:seconds?|minutes?|hours?)\b|\bperiodically\b|\btimer\b|\bschedul\w*\b/,
+    ['threading.Timer', 'sched.scheduler'],
+  ],
+  [/\b(?:web|http|file) server\b|\bserve (?:files|a folder|a directory)\b/, ['http.server'], LIBRARY_WEIGHT],
+  [/\bsend\w* (?:an? )?e-?mails?\b/, ['smtplib.SMTP', 'smtplib.SMTP.send_message'], LIBRARY_WEIGHT],
+  [/\bxml\b/, ['xml.etree.ElementTree']],
+  [/\blogging\b|\blog messages?\b/, ['logging.basicConfig']],
+  [
+    /\b(?:list|sequence|range) of (?:numbers|integers)\b|\bnumbers from\b|\bcount (?:up|down|from)\b/,
+    ['range'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\brepeat\w*\b.*\b(?:string|list|times)\b/, ['common sequence operations']],
+  [/\bpunctuation\b/, ['string.punctuation', 'str.translate'], LIBRARY_WEIGHT],
+  [
+    /\b(?:index|position) of (?:a |the )?(?:substring|character|char|letter|word)\b/,
+    ['str.find', 'str.index'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bmultiple (?:characters|chars|letters)\b/, ['str.translate', 'str.maketrans']],
+  [/\bmost (?:common|frequent)\b/, ['collections.Counter.most_common'], LIBRARY_WEIGHT],
+  [/\btranspose\b/, ['zip', 'numpy.transpose']],
+  [
+    /\brandom (?:sample|subset)\b|\bsample\b.*\blist\b|\brandom (?:numbers|items|elements)\b.*\blist\b/,
+    ['random.sample', 'random.choices'],
+  ],
+  [
+    /\bbinary search\b|\bbisect\b|\binsert\w*\b.*\bsorted\b/,
+    ['bisect.bisect_left', 'bisect.insort'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bcartesian\b|\ball (?:possible )?combinations\b|\ball pairs\b/,
+    ['itertools.product', 'itertools.combinations'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bgroup\w*\b.*\bconsecutive\b/, ['itertools.groupby'], LIBRARY_WEIGHT],
+  [
+    /\babstract (?:class|base class|method)(?:es|s)?\b|\binterfaces?\b/,
+    ['abc.ABC', 'abc.abstractmethod'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bprivate\b/, ['private variables'], LIBRARY_WEIGHT],
+  [
+    /\bhas (?:an? )?attribute\b|\battribute exists\b|\battribute by name\b/,
+    ['hasattr', 'getattr'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bbytes?\b.*\bto (?:a )?str(?:ing)?\b|\bdecode\b/, ['bytes.decode'], LIBRARY_WEIGHT],
+  [/\bdivmod\b|\bseconds to\b|\bto (?:hours|minutes)\b/, ['divmod', 'datetime.timedelta']],
+  [/\bleap years?\b/, ['calendar.isleap'], LIBRARY_WEIGHT],
+  [/\bdays in (?:a |the )?month\b/, ['calendar.monthrange'], LIBRARY_WEIGHT],
+  [/\bweek number\b|\biso week\b/, ['datetime.date.isocalendar'], LIBRARY_WEIGHT],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,
@@ -568,4 +696,53 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bannotat\w*\b|\bhtml report\b|\byellow lines\b/, ['annotate']],
   [/\bjupyter\b|\bnotebooks?\b|\bipython\b/, ['using the jupyter notebook']],
   [/\bpure python\b/, ['pure python mode'], LIBRARY_WEIGHT],
+  [/\bnorm\b|\bmagnitude\b|\beuclidean\b/, ['numpy.linalg.norm'], LIBRARY_WEIGHT],
+  [/\bindex of\b|\bindices of\b|\bwhere\b.*\bequals?\b/, ['numpy.where', 'numpy.argwhere']],
+  [/\bnan\b|\bmissing\b/, ['numpy.isnan', 'numpy.nan_to_num']],
+  [/\bcsv\b|\btext file\b/, ['numpy.loadtxt', 'numpy.genfromtxt', 'numpy.savetxt']],
+  [
+    /\b(?:by|using) (?:the )?(?:index|position|label)\b|\brow number\b|\bnth row\b/,
+    ['DataFrame.loc', 'DataFrame.iloc'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bcontains?\b/, ['Series.str.contains']],
+  [/\bcell\b|\bvalue at\b/, ['DataFrame.at', 'DataFrame.loc']],
+  [
+    /\b(?:display|show|print) all (?:the )?(?:columns|rows)\b|\bmax columns\b|\btruncat\w*\b/,
+    ['pandas.set_option', 'options and settings'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\breplace\b/, ['DataFrame.replace', 'Series.replace'], LIBRARY_WEIGHT],
+  [/\bby class\b|\bclass name\b|\bcss class\b/, ['searching by css class'], LIBRARY_WEIGHT],
+  [/\bparse\w*\b.*\bhtml\b|\bhtml string\b|\bload\w*\b.*\bhtml\b/, ['making the soup'], LIBRARY_WEIGHT],
+  [/\bsiblings?\b/, ['.next_sibling and .previous_sibling'], LIBRARY_WEIGHT],
+  [
+    /\b(?:vs|versus|or|difference)\b.*\bparsers?\b|\blxml\b|\bhtml5lib\b/,
+    ['differences between parsers', 'installing a parser'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bopen\w*\b.*\b(?:url|page|website|site)\b|\bgo to\b|\bvisit\b/,
+    ['selenium.webdriver.remote.webdriver.WebDriver.get'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\btext\b/, ['selenium.webdriver.remote.webelement.WebElement.text']],
+  [/\bclear\w*\b/, ['selenium.webdriver.remote.webelement.WebElement.clear']],
+  [/\bclose\b.*\b(?:tab|window)\b/, ['selenium.webdriver.remote.webdriver.WebDriver.close'], LIBRARY_WEIGHT],
+  [
+    /\bwindow size\b|\bresize\b|\bmaximi[sz]e\b|\bfull ?screen\b/,
+    [
+      'selenium.webdriver.remote.webdriver.WebDriver.set_window_size',
+      'selenium.webdriver.remote.webdriver.WebDriver.maximize_window',
+    ],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bupload\w*\b/, ['selenium.webdriver.remote.webelement.WebElement.send_keys'], LIBRARY_WEIGHT],
+  [/\bcython\b.*\bclass(?:es)?\b|\bcdef class\b/, ['extension types'], LIBRARY_WEIGHT],
+  [
+    /\bpxd\b|\bshar\w* declarations?\b|\bheader files?\b/,
+    ['sharing declarations between cython modules'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bdirectives?\b|\bboundscheck\b|\bwraparound\b/, ['compiler directives'], LIBRARY_WEIGHT],
 ];

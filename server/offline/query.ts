@@ -223,6 +223,20 @@ const CANONICAL: Readonly<Record<string, string>> = {
   directory: 'directory',
 };
 const canonical = (term: string): string => CANONICAL[term] ?? term;
+// What an operator written alone is called, so that a question about it finds its section.
+const OPERATOR_WORDS: Readonly<Record<string, string>> = {
+  '==': 'equality comparison',
+  '!=': 'inequality comparison',
+  ':=': 'walrus',
+  '**': 'power operator',
+  '//': 'floor division',
+  '%': 'modulo',
+  '+=': 'augmented assignment',
+  '-=': 'augmented assignment',
+  '->': 'function annotations',
+};
+const OPERATOR = /(^|[\s'"`(])(==|!=|:=|\*\*|\/\/|%|\+=|-=|->)(?=$|[\s'"`)?.,])/g;
+
 // Pairs of words at most this far apart in a heading or question say which way it goes.
 const PAIR_WINDOW = 3;
 const MAX_PHRASE_WORDS = 3;
@@ -273,7 +287,9 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   const text = prompt
     .replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ')
     // "f" alone would be dropped with the other single letters.
-    .replace(/\bf[- ]?(strings?)\b/gi, 'f$1');
+    .replace(/\bf[- ]?(strings?)\b/gi, 'f$1')
+    // Operators on their own ("what does // do") say what they are in words.
+    .replace(OPERATOR, (_, before: string, op: string) => `${before} ${OPERATOR_WORDS[op] ?? ''} `);
   // Single letters and bare numbers ("x", "2") carry nothing a search could use.
   const raw = text.split(/[^\p{L}\p{N}_.]+/u).map((w) => w.replace(/^\.+|\.+$/g, ''));
   const spelt = raw
