@@ -286,6 +286,8 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   const { known, correct, rare, sources = [] } = typeof context === 'function' ? { known: context } : context;
   const text = prompt
     .replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ')
+    // "What does // mean": the question's last word asks for a meaning, not an average.
+    .replace(/^(\s*what (?:does|do|is)\b.*)\bmean\s*\??\s*$/i, '$1')
     // "f" alone would be dropped with the other single letters.
     .replace(/\bf[- ]?(strings?)\b/gi, 'f$1')
     // Operators on their own ("what does // do") say what they are in words.

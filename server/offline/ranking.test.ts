@@ -71,6 +71,12 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         label: /^Python/,
         section: "__name__ == '__main__'",
       },
+      // Everyday wording the documentation does not use: an operator written alone, a pasted error
+      // message, a prefix letter.
+      { question: 'In Python what does // mean', label: /^Python/, section: 'floor division', alone: true },
+      { question: 'In Python list index out of range', label: /^Python/, section: 'IndexError' },
+      { question: 'In Python f strings', label: /^Python/, section: '7.1.1. Formatted String Literals' },
+      { question: 'In Python wait 3 seconds', label: /^Python/, section: 'time.sleep' },
     ],
   },
   {
@@ -104,6 +110,12 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         label: /^pandas \d/,
         section: 'pandas.DataFrame.groupby',
         second: true,
+      },
+      // "df" names pandas as much as "pandas" does.
+      {
+        question: 'In Python how many columns does my df have',
+        label: /^pandas/,
+        section: 'pandas.DataFrame.shape',
       },
     ],
   },
