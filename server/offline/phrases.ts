@@ -194,7 +194,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bfiles in (?:a |the )?(?:directory|folder)\b/, ['os.listdir', 'glob']],
   [/\b(?:create|make)\b.*\b(?:directory|folder)\b/, ['os.makedirs', 'os.mkdir']],
   [/\bexit\b|\bquit\b/, ['sys.exit']],
-  [/\b(?:save|write|dump)\b.*\bjson\b|\bjson file\b/, ['json.dump']],
+  [/\b(?:save|write|dump)\b.*\bjson\b|\b(?:to|into|as) (?:a )?json file\b/, ['json.dump']],
   [/\bparse\b.*\bjson\b|\bjson string\b/, ['json.loads']],
   [/\bdecimal places\b/, ['round']],
   [/\bto bytes\b/, ['str.encode']],
