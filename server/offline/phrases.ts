@@ -343,7 +343,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bstring\b.*\bto (?:an? )?(?:int|integer|number)\b|\bparse\b.*\b(?:int|integer|number)\b/, ['int']],
   [/\b(?:delete|remove)\b.*\b(?:directory|folder|tree)\b/, ['shutil.rmtree', 'os.rmdir'], LIBRARY_WEIGHT],
   [
-    /\bwalk\b|\bsub ?(?:directories|folders)\b|\brecursive\w*\b.*\bfiles?\b/,
+    /\bwalk\b|\bsub ?(?:director(?:y|ies)|folders?)\b|\brecursive\w*\b.*\bfiles?\b/,
     ['os.walk', 'pathlib.Path.rglob', 'glob.glob'],
     LIBRARY_WEIGHT,
   ],

@@ -142,9 +142,9 @@ export const overviewName = (source: string): string => `=about:${source}`;
 
 export const wholeName = (name: string): string => `=${name}`;
 
-// A heading an everyday phrase stands for ("is empty": Truth Value Testing) says more than a run of
+// A heading an everyday phrase stands for ("is empty": Truth Value Testing) says much more than a run of
 // the question's own words that happens to be a heading.
-const SYNONYM_PHRASE_WEIGHT = 2;
+const SYNONYM_PHRASE_WEIGHT = 3;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
 const MAX_PAIRED = 16;
