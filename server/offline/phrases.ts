@@ -14,8 +14,8 @@ export const SYNONYM_WEIGHT = 0.8;
 // A library's own name for a task ("get_text") is as good as the question's words.
 export const LIBRARY_WEIGHT = 1.3;
 export const TYPE_WORD_WEIGHT = 0.4;
-// A pasted error message names its exception beyond doubt.
-export const ERROR_WEIGHT = 2;
+// A pasted error message, or a phrase that names its answer beyond doubt ("round up": math.ceil).
+export const DECISIVE_WEIGHT = 2;
 
 export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
   // Everyday words for Python's own types and statements.
@@ -149,7 +149,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bextract\b.*\belements?\b|\blinks\b|\bimages\b|\btables\b/, ['find_all'], LIBRARY_WEIGHT],
   [/\brename\b/, ['rename', 'DataFrame.rename'], LIBRARY_WEIGHT],
   [/\bsort\b.*\b(?:columns?|dataframe)\b/, ['DataFrame.sort_values', 'sort_values']],
-  [/\bmissing\b|\bnull values\b|\bnan\b/, ['fillna', 'dropna', 'isna']],
+  [/\bmissing\b|\bnull values\b|\bnan\b/, ['fillna', 'dropna', 'isna'], LIBRARY_WEIGHT],
   [/\bexport\b|\bto csv\b/, ['DataFrame.to_csv', 'to_csv']],
   [
     /\bapply\b.*\bfunction\b|\bfunction\b.*\beach element\b/,
@@ -263,7 +263,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\baverage\b|\bmean\b/, ['statistics.mean', 'numpy.mean', 'numpy.average', 'DataFrame.mean']],
   [/\bmedian\b/, ['statistics.median', 'numpy.median', 'DataFrame.median']],
   [/\bstandard deviation\b|\bstd ?dev\b/, ['statistics.stdev', 'numpy.std', 'DataFrame.std']],
-  [/\bround(?:ing)? (?:up|down)\b|\bceil(?:ing)?\b/, ['math.ceil', 'math.floor']],
+  [/\bround\w*\b.*\b(?:up|down)\b|\bceil(?:ing)?\b/, ['math.ceil', 'math.floor']],
   [/\b(?:ascii|unicode|character) (?:value|code|number)s?\b|\bchar code\b/, ['ord', 'chr']],
   [/\b(?:to|in|as) binary\b/, ['bin']],
   [
@@ -442,38 +442,42 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [
     /\bnot (?:subscriptable|callable|iterable)\b|\bunsupported operand\b|\bcan only concatenate\b|\bmust be str\b/,
     ['TypeError'],
-    ERROR_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
-  [/\bindex out of range\b|\bout of range\b/, ['IndexError'], ERROR_WEIGHT],
+  [/\bindex out of range\b|\bout of range\b/, ['IndexError'], DECISIVE_WEIGHT],
   [
     /\bno module named\b|\bmodule not found\b|\bcannot import\b|\bcan'?t import\b/,
     ['ModuleNotFoundError', 'ImportError'],
-    ERROR_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
-  [/\bunexpected indent\b|\bindentation\b|\bunindent\b/, ['IndentationError'], ERROR_WEIGHT],
-  [/\binvalid syntax\b/, ['SyntaxError'], ERROR_WEIGHT],
-  [/\breferenced before assignment\b/, ['UnboundLocalError'], ERROR_WEIGHT],
-  [/\bis not defined\b/, ['NameError'], ERROR_WEIGHT],
-  [/\bhas no attribute\b/, ['AttributeError'], ERROR_WEIGHT],
+  [
+    /\bunexpected indent\b|\bindentation ?error\b|\bexpected an indented block\b|\bunindent does not match\b/,
+    ['IndentationError'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\binvalid syntax\b/, ['SyntaxError'], DECISIVE_WEIGHT],
+  [/\breferenced before assignment\b/, ['UnboundLocalError'], DECISIVE_WEIGHT],
+  [/\bis not defined\b/, ['NameError'], DECISIVE_WEIGHT],
+  [/\bhas no attribute\b/, ['AttributeError'], DECISIVE_WEIGHT],
   [
     /\binvalid literal\b|\btoo many values to unpack\b|\bnot enough values to unpack\b/,
     ['ValueError'],
-    ERROR_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
-  [/\brecursion (?:depth|limit)\b/, ['RecursionError', 'sys.setrecursionlimit'], ERROR_WEIGHT],
-  [/\bdivi\w* by zero\b/, ['ZeroDivisionError'], ERROR_WEIGHT],
-  [/\bno such file\b|\bfile not found\b/, ['FileNotFoundError'], ERROR_WEIGHT],
-  [/\bpermission denied\b/, ['PermissionError'], ERROR_WEIGHT],
+  [/\brecursion (?:depth|limit)\b/, ['RecursionError', 'sys.setrecursionlimit'], DECISIVE_WEIGHT],
+  [/\bdivi\w* by zero\b/, ['ZeroDivisionError'], DECISIVE_WEIGHT],
+  [/\bno such file\b|\bfile not found\b/, ['FileNotFoundError'], DECISIVE_WEIGHT],
+  [/\bpermission denied\b/, ['PermissionError'], DECISIVE_WEIGHT],
   [
     /\bcan'?t decode\b|\bdecode error\b|\bunicodedecodeerror\b/,
     ['UnicodeDecodeError', 'bytes.decode'],
-    ERROR_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
-  [/\beof when reading\b/, ['EOFError'], ERROR_WEIGHT],
+  [/\beof when reading\b/, ['EOFError'], DECISIVE_WEIGHT],
   [
     /\bmutable default\b|\bdefault\b.*\bshared\b/,
     ['why are default values shared between objects'],
-    ERROR_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
   // Operators, which reach here as words.
   [/\bwalrus\b/, ['assignment expressions'], LIBRARY_WEIGHT],
@@ -564,6 +568,85 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bleap years?\b/, ['calendar.isleap'], LIBRARY_WEIGHT],
   [/\bdays in (?:a |the )?month\b/, ['calendar.monthrange'], LIBRARY_WEIGHT],
   [/\bweek number\b|\biso week\b/, ['datetime.date.isocalendar'], LIBRARY_WEIGHT],
+  [
+    /\bfloat\b.*\bfloat\b.*\b(?:not|why|wrong|equal\w*)\b|\bwhy\b.*\bfloat\b.*\bfloat\b/,
+    ['floating point arithmetic issues and limitations'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\braw string\b/, ['string and bytes literals'], DECISIVE_WEIGHT],
+  [/\bbytes literal\b/, ['string and bytes literals', 'bytes'], LIBRARY_WEIGHT],
+  [
+    /\bimport\w*\b.*\b(?:another|other|different|my own|separate) (?:file|script|module)s?\b|\bimport\w*\b.*\bfrom (?:a |another )?file\b/,
+    ['more on modules', 'import statement'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:get|extract|take)\b.*\bsubstring\b|\bpart of (?:a |the )?(?:string|list)\b|\bfrom index\b|\bindex \w+ to\b/,
+    ['slicing', 'common sequence operations'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:remove|delete|drop)\b.*\b(?:by|at) (?:its |an |the )?(?:index|position)\b/,
+    ['list.pop', 'the del statement'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bchunks?\b|\bbatch(?:es)?\b|\bgroups? of (?:size|n)\b/,
+    ['itertools recipes', 'itertools.islice'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bunpack\w*\b.*\bvariables?\b|\b(?:tuple|sequence) unpacking\b|\bmultiple assignment\b/,
+    ['tuples and sequences'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bparent (?:folder|directory|dir)\b|\b(?:directory|folder) (?:of|containing) (?:a |the )?file\b|\bdirname\b/,
+    ['os.path.dirname', 'pathlib.PurePath.parent'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bwith open\b|\bwith statements?\b|\bcontext managers?\b/, ['with'], LIBRARY_WEIGHT],
+  [
+    /\braise\w*\b.*\bfrom\b|\bchain\w*\b.*\bexceptions?\b|\bexceptions?\b.*\bchain\w*\b/,
+    ['exception chaining'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bpairs?\b.*\b(?:neighbou?rs?|adjacent|consecutive|next)\b|\bpairwise\b|\bsliding window\b/,
+    ['itertools.pairwise'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bcomprehension\b.*\bif\b.*\belse\b/, ['conditional expressions'], DECISIVE_WEIGHT],
+  [
+    /\bexit (?:code|status)\b|\breturn ?code\b/,
+    ['subprocess.CompletedProcess.returncode', 'subprocess.Popen.returncode'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\basync\w*\b|\bawait\b|\bcoroutines?\b|\bevent loop\b/, ['asyncio'], TYPE_WORD_WEIGHT],
+  [
+    /\b(?:async\w*|coroutines?)\b.*\b(?:same time|concurrent\w*|parallel|together|several|multiple|many)\b/,
+    ['asyncio.gather', 'asyncio.create_task'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\btype hints?\b|\btype annotations?\b|\btyping\b/, ['typing'], TYPE_WORD_WEIGHT],
+  [
+    /\btype hints?\b.*\b(?:none|optional)\b|\boptional\b.*\btype hints?\b/,
+    ['typing.Optional'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\btype hints?\b.*\b(?:list|dict|tuple|set)\b/, ['generic alias type'], LIBRARY_WEIGHT],
+  [
+    /\btest\w*\b.*\braises?\b|\bassert\w*\b.*\braises?\b/,
+    ['unittest.TestCase.assertRaises'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bfirst (?:letter|char\w*) of (?:each|every) word\b|\b(?:each|every) word\b.*\bcapital\w*\b|\bcapital\w*\b.*\b(?:each|every) word\b/,
+    ['str.title'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bmore than one (?:delimiters?|separators?)\b/, ['re.split'], DECISIVE_WEIGHT],
+  [/\brelative imports?\b/, ['intra-package references'], DECISIVE_WEIGHT],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,
@@ -583,7 +666,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bsolve\b.*\b(?:equations?|system)\b|\blinear system\b/, ['numpy.linalg.solve']],
   [/\bseed\b/, ['numpy.random.seed', 'random.seed', 'numpy.random.default_rng']],
   [
-    /\b(?:data ?type|dtype|column type)s?\b|\bconvert\b.*\bto (?:int|float|str|string)\b|\bchange\b.*\btypes?\b/,
+    /\b(?:convert|change|cast|set)\w*\b.*\b(?:dtypes?|data ?types?|column types?|types?)\b|\bconvert\b.*\bto (?:int|float|str|string)\b|\bastype\b/,
     ['numpy.ndarray.astype', 'DataFrame.astype', 'Series.astype'],
     LIBRARY_WEIGHT,
   ],
@@ -699,7 +782,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bnorm\b|\bmagnitude\b|\beuclidean\b/, ['numpy.linalg.norm'], LIBRARY_WEIGHT],
   [/\bindex of\b|\bindices of\b|\bwhere\b.*\bequals?\b/, ['numpy.where', 'numpy.argwhere']],
   [/\bnan\b|\bmissing\b/, ['numpy.isnan', 'numpy.nan_to_num']],
-  [/\bcsv\b|\btext file\b/, ['numpy.loadtxt', 'numpy.genfromtxt', 'numpy.savetxt']],
+  [/\bcsv\b|\btext file\b/, ['numpy.loadtxt', 'numpy.genfromtxt', 'numpy.savetxt'], DECISIVE_WEIGHT],
   [
     /\b(?:by|using) (?:the )?(?:index|position|label)\b|\brow number\b|\bnth row\b/,
     ['DataFrame.loc', 'DataFrame.iloc'],
@@ -745,4 +828,38 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     LIBRARY_WEIGHT,
   ],
   [/\bdirectives?\b|\bboundscheck\b|\bwraparound\b/, ['compiler directives'], LIBRARY_WEIGHT],
+  [/\b(?:drop|remove|delete)\b.*\b(?:nan|nans|missing|null|empty)\b/, ['DataFrame.dropna'], DECISIVE_WEIGHT],
+  [
+    /\b(?:check|get|show|see|what|print|find)\w*\b.*\b(?:dtypes?|data ?types?|column types?)\b/,
+    ['DataFrame.dtypes', 'numpy.ndarray.dtype'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:year|month|day|hour|minute|weekday)s?\b.*\b(?:from|of)\b.*\b(?:date|datetime)\b/,
+    ['Series.dt.year', 'Series.dt.month', 'datetime.date.year'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bcount\w*\b.*\b(?:missing|nan|nans|null)\b|\b(?:missing|nan|nans|null)\b.*\bcount\w*\b/,
+    ['DataFrame.isna', 'DataFrame.isnull'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bnew axis\b|\bnewaxis\b|\badd\w* (?:a |an )?(?:new )?(?:dimension|axis)\b/,
+    ['numpy.expand_dims'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bby attributes?\b|\battribute values?\b/, ['the keyword arguments'], LIBRARY_WEIGHT],
+  [/\bfirefox\b/, ['selenium.webdriver.firefox.webdriver.WebDriver'], DECISIVE_WEIGHT],
+  [/\bchrome\b/, ['selenium.webdriver.chrome.webdriver.WebDriver'], LIBRARY_WEIGHT],
+  [
+    /\bby (?:css|xpath|id|class|name|tag)\b|\bcss selectors?\b/,
+    ['selenium.webdriver.common.by.By'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bhtml of (?:the )?page\b|\bpage'?s? html\b/,
+    ['selenium.webdriver.remote.webdriver.WebDriver.page_source'],
+    DECISIVE_WEIGHT,
+  ],
 ];

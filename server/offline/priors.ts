@@ -42,6 +42,18 @@ const SPECIALIST_PAGES =
   /^(?:faq\/(?:extending|windows|gui|installed)|howto\/(?:curses|clinic|cporting|isolating-extensions|instrumentation|perf_profiling|annotations)|library\/(?:ast|dis|symtable|token|tokenize|pickletools|pyclbr|modulefinder|2to3|lib2to3|tkinter[\w.-]*|tk|turtle|idle|curses[\w.-]*|audioop|aifc|sunau|wave|chunk|imghdr|sndhdr|msilib|ossaudiodev|nntplib|telnetlib|xdrlib|uu|crypt|spwd|nis|cgi|cgitb|mailcap|pipes|smtpd|asynchat|asyncore|imp|test|unittest\.mock[\w-]*|xml[\w.-]*|pyexpat|ctypes|winreg|msvcrt|_thread|codeop|bdb|asyncio[\w-]*|email[\w.-]*|mailbox|tracemalloc|gc|sysconfig|site|builtins|superseded|distutils|ensurepip|zipimport|pkgutil|importlib[\w.-]*|inspect|typing|decimal|queue|configparser|ipaddress|fileinput|multiprocessing[\w.-]*|concurrent[\w.-]*|sched|mmap|fcntl|termios|tty|pty|resource|syslog|grp|pwd|posix|select|selectors|signal|socketserver|xmlrpc[\w.-]*|ftplib|poplib|imaplib|smtplib|http\.server|wsgiref|netrc|plistlib|tomllib|binascii|quopri|codecs|stringprep|locale|gettext|readline|rlcompleter|dbm|marshal|copyreg|faulthandler|trace|graphlib|contextvars|atexit|reprlib))\.html#/;
 const SPECIALIST_PRIOR = 0.4;
 
+/**
+ * The module a specialist page documents ("asyncio" for library/asyncio-task.html), or null: a question
+ * that names the module means its pages, so they lose their discount (see specialistLift).
+ */
+export function specialistModule(id: string): string | null {
+  if (!SPECIALIST_PAGES.test(id)) return null;
+  return /^library\/([a-z_0-9]+)/.exec(id)?.[1] ?? null;
+}
+
+/** What undoes a specialist page's discount. */
+export const SPECIALIST_LIFT = 1 / SPECIALIST_PRIOR;
+
 // A source the question does not name is rarely what it means: "read a csv" is Python's csv module
 // before pandas' read_csv.
 const UNNAMED_SOURCE_PRIOR = 0.3;

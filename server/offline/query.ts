@@ -223,6 +223,18 @@ const CANONICAL: Readonly<Record<string, string>> = {
   directory: 'directory',
 };
 const canonical = (term: string): string => CANONICAL[term] ?? term;
+const PREFIX_WORDS: Readonly<Record<string, string>> = { r: 'raw string', b: 'bytes literal', f: 'fstring' };
+// A module's own special names, which no class defines.
+const MODULE_DUNDERS: ReadonlySet<string> = new Set(
+  '__name__ __main__ __file__ __doc__ __all__ __path__ __spec__ __package__ __builtins__'.split(' '),
+);
+// The short names everyone imports the libraries as.
+const IMPORT_ALIASES: readonly (readonly [RegExp, string])[] = [
+  [/^np\./, 'numpy.'],
+  [/^pd\./, 'pandas.'],
+  [/^df\./, 'dataframe.'],
+];
+
 // What an operator written alone is called, so that a question about it finds its section.
 const OPERATOR_WORDS: Readonly<Record<string, string>> = {
   '==': 'equality comparison',
@@ -290,6 +302,13 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     .replace(/^(\s*what (?:does|do|is)\b.*)\bmean\s*\??\s*$/i, '$1')
     // "f" alone would be dropped with the other single letters.
     .replace(/\bf[- ]?(strings?)\b/gi, 'f$1')
+    // A prefix letter ("r'\\n'", "what does b before a string mean") is what the question is about.
+    .replace(
+      /\b([rbf])(?=['"]|\s+(?:before|in front of|prefix)\b)/gi,
+      (_, letter: string) => ` ${PREFIX_WORDS[letter.toLowerCase()] ?? ''} `,
+    )
+    // A decimal number is a float to the documentation ("why is 0.1 + 0.2 not 0.3").
+    .replace(/\b\d+\.\d+\b/g, ' float ')
     // Operators on their own ("what does // do") say what they are in words.
     .replace(OPERATOR, (_, before: string, op: string) => `${before} ${OPERATOR_WORDS[op] ?? ''} `);
   // Single letters and bare numbers ("x", "2") carry nothing a search could use.
@@ -376,7 +395,22 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     }
   });
   // Dotted names as written ("os.path.join") are matched whole as well.
-  for (const name of raw) if (name.includes('.') && name.length > 2) addTo(names, name.toLowerCase(), 1.5);
+  for (const name of raw) {
+    if (!name.includes('.') || name.length <= 2) continue;
+    const lowerName = name.toLowerCase();
+    addTo(
+      names,
+      IMPORT_ALIASES.reduce((n, [alias, full]) => n.replace(alias, full), lowerName),
+      1.5,
+    );
+  }
+  // A special method ("__init__") is the data model's, whichever class a question means.
+  for (const name of raw) {
+    const lowerName = name.toLowerCase();
+    if (/^__[a-z]\w*__$/.test(lowerName) && !MODULE_DUNDERS.has(lowerName)) {
+      addTo(names, `object.${lowerName}`, 1.5);
+    }
+  }
   // So are names_with_underscores ("read_csv"): no English word has one.
   for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
 

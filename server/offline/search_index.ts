@@ -7,7 +7,7 @@
 import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 
 import type { Passage } from './docs';
-import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS } from './priors';
+import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS, SPECIALIST_LIFT, specialistModule } from './priors';
 import {
   contentTerms,
   nameTerms,
@@ -305,9 +305,16 @@ export class DocsIndex {
     }
     const named = query.source;
     const priors = this.priors(named);
+    // Modules the question names ("asyncio", "typing"): their pages are what it is about.
+    const modules = new Set(query.names.map((n) => n.term).filter((t) => /^[a-z_][a-z0-9_]*$/.test(t)));
+    const boost = (id: string) => {
+      const prior = priors.get(id) ?? 0;
+      const module = modules.size > 0 && named === undefined ? specialistModule(id) : null;
+      return module !== null && modules.has(module) ? prior * SPECIALIST_LIFT : prior;
+    };
     const run = (source: string) =>
       this.searches.get(source)?.search(this.toMiniSearchQuery(query), {
-        boostDocument: (id) => priors.get(id as string) ?? 0,
+        boostDocument: (id) => boost(id as string),
       }) ?? [];
     // A question that names no library is about Python itself; the libraries answer it only when
     // Python's documentation has nothing.
