@@ -38,7 +38,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\blist\b.*\bto (?:a )?string\b|\bjoin\b.*\bstrings?\b/, ['str.join'], LIBRARY_WEIGHT],
   [/\bstring\b.*\bto (?:a )?list\b/, ['str.split', 'list'], LIBRARY_WEIGHT],
   [
-    /\b(?:last|first) (?:(?:few|n) )?(?:items|elements|characters|values)\b|\bslic(?:e|es|ing)\b/,
+    /\b(?:last|first) (?:(?:few|n) )?(?:items?|elements?|characters?|values?)\b|\bslic(?:e|es|ing)\b/,
     ['slicing', 'common sequence operations'],
     LIBRARY_WEIGHT,
   ],
@@ -225,7 +225,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bparent class\b|\bbase class\b|\bsuper ?class\b|\boverrid(?:e|ing)\b/, ['super']],
   [/\binfinite loop\b|\bforever\b|\bwhile true\b/, ['while'], LIBRARY_WEIGHT],
   [
-    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday\b|\btomorrow\b/,
+    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday\b|\btomorrow\b|\bdays? (?:until|till|since|before|after|left)\b|\bhow many days\b/,
     ['datetime.timedelta'],
     LIBRARY_WEIGHT,
   ],
@@ -647,6 +647,17 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   [/\bmore than one (?:delimiters?|separators?)\b/, ['re.split'], DECISIVE_WEIGHT],
   [/\brelative imports?\b/, ['intra-package references'], DECISIVE_WEIGHT],
+  [
+    /\bis (?:a |an )?(?:folder|directory|dir)\b|\b(?:folder|directory) exists?\b|\bexists?\b.*\b(?:folder|directory)\b/,
+    ['os.path.isdir', 'pathlib.Path.is_dir'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bstring\b.*\bto (?:an? )?(?:date|datetime|time)\b/,
+    ['datetime.datetime.strptime', 'datetime.date.fromisoformat'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bconstructors?\b|\binit method\b/, ['object.__init__'], LIBRARY_WEIGHT],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,
@@ -862,4 +873,10 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['selenium.webdriver.remote.webdriver.WebDriver.page_source'],
     DECISIVE_WEIGHT,
   ],
+  [
+    /\breplace\b.*\bvalues?\b.*\b(?:with|by)\b|\bnegative values?\b/,
+    ['numpy.where', 'numpy.clip', 'numpy.maximum'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\b(?:get|find|extract|grab)\b.*\ball\b/, ['find_all'], LIBRARY_WEIGHT],
 ];
