@@ -60,7 +60,7 @@ const UNNAMED_SOURCE_PRIOR = 0.3;
 
 // Pages of a library's documentation that list or explain its internals and extension points.
 const MINOR_LIBRARY_PAGES =
-  /(?:^|\/)(?:pandas\.(?:api|core|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem)[\w.-]*\.html/;
+  /(?:^|\/)(?:pandas\.(?:api|core(?!\.(?:groupby|window|resample))|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem)[\w.-]*\.html/;
 const MINOR_PRIOR = 0.5;
 
 /** Whether a passage introduces its documentation: its front page or overview, NumPy's module docstring. */
