@@ -879,4 +879,9 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     LIBRARY_WEIGHT,
   ],
   [/\b(?:get|find|extract|grab)\b.*\ball\b/, ['find_all'], LIBRARY_WEIGHT],
+  [
+    /\b(?:each|per|by|every) (?:group|category|categories)\b|\bgroup ?by\b|\bgrouped\b/,
+    ['DataFrame.groupby'],
+    LIBRARY_WEIGHT,
+  ],
 ];
