@@ -658,6 +658,17 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     DECISIVE_WEIGHT,
   ],
   [/\bconstructors?\b|\binit method\b/, ['object.__init__'], LIBRARY_WEIGHT],
+  [/\bdict\w*\b.*\bfrom\b.*\b(?:list|tuples?|pairs)\b/, ['dict'], LIBRARY_WEIGHT],
+  [
+    /\b(?:list|find|get|all)\b.*\bfiles\b.*\b(?:extension|ending|ends with)\b/,
+    ['glob.glob', 'pathlib.Path.glob'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\btime (?:a|my|the|this) (?:function|code|script|loop|program)\b|\bbenchmark\w*\b|\bhow fast\b/,
+    ['timeit'],
+    DECISIVE_WEIGHT,
+  ],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,
@@ -883,5 +894,10 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     /\b(?:each|per|by|every) (?:group|category|categories)\b|\bgroup ?by\b|\bgrouped\b/,
     ['DataFrame.groupby'],
     LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:replace|fill)\w*\b.*\b(?:nan|nans|missing|null|none|empty)\b/,
+    ['DataFrame.fillna', 'Series.fillna', 'numpy.nan_to_num'],
+    DECISIVE_WEIGHT,
   ],
 ];

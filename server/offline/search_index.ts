@@ -71,7 +71,8 @@ function indexedNames(passage: Passage): string[] {
   const names = [...namesOf(passage)];
   if (passage.source === undefined) {
     const core = CORE_PAGES.test(passage.id) || CORE_DOCSTRINGS.test(passage.id) || passage.kind === 'topic';
-    if (!core) return names.map((n) => (n.includes('.') ? `!${n}` : n));
+    // The built-in types' methods are everyday wherever they are documented (the tutorial's list.append).
+    if (!core) return names.map((n) => (n.includes('.') && !CORE_DOCSTRINGS.test(n) ? `!${n}` : n));
     return names;
   }
   if (isOverview(passage)) names.push(overviewName(passage.source));
