@@ -25,7 +25,7 @@ export const DEFAULT_MAX_TOKENS = 500;
 const FIRST_TARGET = 1200;
 const SECOND_TARGET = 450;
 // A second section is quoted only when it scores at least this share of the first.
-const SECOND_MIN_SCORE = 0.4;
+const SECOND_MIN_SCORE = 0.5;
 // Less room than this for a second section is not worth a heading.
 const MIN_SECTION_CHARS = 200;
 // A code example may take the first section up to this, when the room allows.
