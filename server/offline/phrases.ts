@@ -213,7 +213,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   [/\bformat(?:ting)? (?:a )?strings?\b|\bstring format/, ['str.format', 'format string syntax']],
   [
-    /\bcommas?\b|\bthousands? separator|\bscientific notation\b|\bpercentage\b/,
+    /\b(?:numbers?|thousands?|digits|integers?|floats?|prices?|money|amounts?)\b.*\bcommas?\b|\bcommas?\b.*\b(?:numbers?|thousands?)\b|\bthousands? separator|\bscientific notation\b|\bpercentage\b/,
     ['format specification mini-language'],
     LIBRARY_WEIGHT,
   ],
@@ -296,7 +296,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [
     /\bdefault (?:arguments?|parameters?|values?)\b|\boptional (?:arguments?|parameters?)\b/,
     ['default argument values'],
-    LIBRARY_WEIGHT,
+    DECISIVE_WEIGHT,
   ],
   [/\bkeyword arguments?\b|\bkwargs\b|\bnamed arguments?\b/, ['keyword arguments'], LIBRARY_WEIGHT],
   [
@@ -667,6 +667,21 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [
     /\btime (?:a|my|the|this) (?:function|code|script|loop|program)\b|\bbenchmark\w*\b|\bhow fast\b/,
     ['timeit'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:split|separat\w*|break|cut)\b.*\b(?:by|on|at|with) (?:a |the )?(?:commas?|spaces?|new ?lines?|delimiters?|separators?|characters?)\b/,
+    ['str.split'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bglobal (?:variables?|scope)\b|\bmake\b.*\bglobal\b|\bglobal\b.*\b(?:function|inside)\b/,
+    ['global'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:variable|object|value|it|something)\b.*\bis (?:a |an )(?:list|dict|dictionary|string|str|int|integer|float|tuple|set|function)\b|\bcheck\w* (?:the )?type\b/,
+    ['isinstance'],
     DECISIVE_WEIGHT,
   ],
   // More of the libraries' everyday tasks.
