@@ -113,7 +113,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   // The libraries' everyday tasks (searched only in the library a question names).
   [/\blinear algebra\b/, ['numpy.linalg', 'linalg'], LIBRARY_WEIGHT],
   [/\bmatrix multiplication\b/, ['numpy.matmul', 'numpy.dot']],
-  [/\b(?:matrix )?inverse\b/, ['numpy.linalg.inv']],
+  [/\b(?:matrix )?inverse\b|\binvert\w*\b.*\bmatri(?:x|ces)\b/, ['numpy.linalg.inv']],
   [/\belement-? ?wise\b/, ['numpy.add', 'numpy.multiply']],
   [/\bmathematical functions\b/, ['numpy.sin', 'numpy.exp']],
   [/\b(?:access|individual) elements?\b/, ['numpy.ndarray.item', 'numpy.take']],
@@ -915,4 +915,5 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['DataFrame.fillna', 'Series.fillna', 'numpy.nan_to_num'],
     DECISIVE_WEIGHT,
   ],
+  [/\bones\b/, ['numpy.ones', 'numpy.ones_like'], LIBRARY_WEIGHT],
 ];
