@@ -684,6 +684,8 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['isinstance'],
     DECISIVE_WEIGHT,
   ],
+  [/\bclosures?\b/, ['nonlocal', 'nested scope']],
+  [/\bexceptions\b/, ['errors and exceptions']],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,

@@ -464,7 +464,15 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     words: [...terms].map(([term, weight]) => ({ term, weight })),
     names: [...names].map(([term, weight]) => ({ term, weight })),
     unknown,
-    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases.keys()])],
+    phrases: [
+      ...new Set([
+        ...phraseTokens(ordered),
+        // A question of one word ("classes") is about the section of that name.
+        ...(ordered.length === 1 ? [phraseToken(ordered)] : []),
+        ...dashed,
+        ...synonymPhrases.keys(),
+      ]),
+    ],
     phraseWeights: synonymPhrases,
     pairs: pairTokens(ordered),
     ...(named ? { source: named.id } : {}),

@@ -84,7 +84,8 @@ function phrasesOf(passage: Passage): string {
   // A heading is a phrase when short ("List Comprehensions"); a longer one's runs of words would match
   // whatever question shares two of its words.
   const title = contentTerms(passage.title);
-  const tokens = new Set(title.length >= 2 && title.length <= MAX_KEYWORD_WORDS ? [phraseToken(title)] : []);
+  // A one-word heading ("9. Classes") is a phrase too, for a question of that one word.
+  const tokens = new Set(title.length >= 1 && title.length <= MAX_KEYWORD_WORDS ? [phraseToken(title)] : []);
   for (const keyword of passage.keywords ?? []) {
     const terms = contentTerms(keyword);
     if (terms.length < 2 || terms.length > MAX_KEYWORD_WORDS) continue;
