@@ -77,6 +77,7 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
       { question: 'In Python list index out of range', label: /^Python/, section: 'IndexError' },
       { question: 'In Python f strings', label: /^Python/, section: '7.1.1. Formatted String Literals' },
       { question: 'In Python wait 3 seconds', label: /^Python/, section: 'time.sleep' },
+      { question: 'In Python classes', label: /^Python/, section: '9. Classes' },
       // The tutorial's list methods are found by their own names.
       { question: 'In Python append vs extend', label: /^Python/, section: /^list\.(?:append|extend)$/ },
       {
