@@ -55,7 +55,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   [/\b(?:use|import)\b.*\bmodules?\b/, ['more on modules', 'import statement'], LIBRARY_WEIGHT],
   [
-    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b/,
+    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b(?! (?:methods?|variables?|attributes?|iterable))/,
     ['class definition syntax', 'first look at classes'],
     LIBRARY_WEIGHT,
   ],
@@ -202,7 +202,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bown exception\b|\bcustom exception\b/, ['user-defined', 'exceptions']],
   [/\blog\b.*\bfile\b/, ['logging.basicConfig', 'logging.FileHandler']],
   // More everyday wording for Python's own tasks.
-  [/\babsolute value\b/, ['abs']],
+  [/\babsolute (?:value|difference)\b|\bdistance between (?:two )?numbers\b/, ['abs'], LIBRARY_WEIGHT],
   [/\babsolute path\b|\bfull path\b/, ['os.path.abspath', 'pathlib.Path.resolve'], LIBRARY_WEIGHT],
   [/\b(?:wait|delay|pause|sleep)\b.*\b(?:seconds?|minutes?|milliseconds?)\b/, ['time.sleep'], LIBRARY_WEIGHT],
   [/\bspaces?\b/, ['str.strip', 'str.replace']],
@@ -294,7 +294,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     LIBRARY_WEIGHT,
   ],
   [
-    /\bdefault (?:arguments?|parameters?|values?)\b|\boptional (?:arguments?|parameters?)\b/,
+    /\bdefault (?:arguments?|parameters?)\b|\bdefault values?\b.*\b(?:functions?|arguments?|parameters?)\b|\b(?:functions?|arguments?|parameters?)\b.*\bdefault values?\b|\boptional (?:arguments?|parameters?)\b/,
     ['default argument values'],
     DECISIVE_WEIGHT,
   ],
@@ -306,7 +306,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   [/\bunpack\w*\b/, ['unpacking argument lists']],
   [/\bstatic ?methods?\b/, ['staticmethod']],
-  [/\bclass ?methods?\b/, ['classmethod']],
+  [/(?<!(?:parent|base|super|child) )\bclass ?methods?\b/, ['classmethod'], DECISIVE_WEIGHT],
   [/\bgetters?\b|\bsetters?\b/, ['property']],
   [/\bdata ?class(?:es)?\b/, ['dataclasses.dataclass']],
   [/\benums?\b|\benumerations?\b/, ['enum.Enum']],
@@ -686,6 +686,21 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   [/\bclosures?\b/, ['nonlocal', 'nested scope']],
   [/\bexceptions\b/, ['errors and exceptions']],
+  [
+    /\b(?:dict\w*|dictionary)\b.*\bdefaults?\b|\bdefault ?dict\b/,
+    ['collections.defaultdict', 'dict.setdefault'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:apply|call|run)\w*\b.*\b(?:function|lambda)\b.*\b(?:every|each|all)\b/,
+    ['map', 'DataFrame.apply', 'Series.map'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bonly (?:letters|alphabet\w*|alpha\w*)\b|\bletters only\b|\balphabetic\b/,
+    ['str.isalpha'],
+    DECISIVE_WEIGHT,
+  ],
   // More of the libraries' everyday tasks.
   [
     /\bevenly spaced\b|\brange of (?:floats|numbers|values)\b|\bequally spaced\b/,
