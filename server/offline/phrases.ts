@@ -193,7 +193,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\b(?:move|rename)\b.*\bfile\b/, ['os.rename', 'shutil.move']],
   [/\bfiles in (?:a |the )?(?:directory|folder)\b/, ['os.listdir', 'glob']],
   [/\b(?:create|make)\b.*\b(?:directory|folder)\b/, ['os.makedirs', 'os.mkdir']],
-  [/\bexit\b|\bquit\b/, ['sys.exit']],
+  [/\b(?:exit|quit)\b(?!.*\bloops?\b)/, ['sys.exit']],
   [/\b(?:save|write|dump)\b.*\bjson\b|\b(?:to|into|as) (?:a )?json file\b/, ['json.dump']],
   [/\bparse\b.*\bjson\b|\bjson string\b/, ['json.loads']],
   [/\bdecimal places\b/, ['round']],
@@ -523,7 +523,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bxml\b/, ['xml.etree.ElementTree']],
   [/\blogging\b|\blog messages?\b/, ['logging.basicConfig']],
   [
-    /\b(?:list|sequence|range) of (?:numbers|integers)\b|\bnumbers from\b|\bcount (?:up|down|from)\b/,
+    /^(?!.*\b(?:input|user|enter|read|type)\b).*(?:\b(?:list|sequence|range) of (?:numbers|integers)\b|\bnumbers from\b|\bcount (?:up|down|from)\b)/,
     ['range'],
     LIBRARY_WEIGHT,
   ],
@@ -700,6 +700,36 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     /\bonly (?:letters|alphabet\w*|alpha\w*)\b|\bletters only\b|\balphabetic\b/,
     ['str.isalpha'],
     DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:exit|break out of|leave|stop|end)\b.*\bloops?\b|\bloops?\b.*\b(?:early|exit|stop)\b/,
+    ['break'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /^(?!.*\bhow many times\b).*\b(?:loop|repeat|run|execute)\w*\b.*\btimes\b/,
+    ['range', 'for'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bafter (?:a |some )?(?:delay|while|seconds?|timeout)\b|\bdelay\w*\b/,
+    ['threading.Timer', 'time.sleep'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:lists?|strings?|dicts?|objects?|sets?|tuples?)\b.*\b(?:are )?(?:equal|the same|identical)\b|\bcompare\b.*\b(?:lists|strings|dicts|sets|tuples)\b/,
+    ['value comparisons'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bsize of (?:a |the )?(?:folder|directory)\b|\b(?:folder|directory) size\b/,
+    ['os.path.getsize', 'os.walk'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\bmonth name\b|\bday name\b|\bname of (?:the )?(?:month|day)\b/,
+    ['datetime.date.strftime', 'calendar.month_name'],
+    LIBRARY_WEIGHT,
   ],
   // More of the libraries' everyday tasks.
   [
