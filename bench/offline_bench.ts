@@ -3,8 +3,11 @@
  * - the app's 139 sample questions (sent unchanged, as the catalogue sends them): how often the first
  *   quoted section, and either of the first two, is right by bench/offline_samples.ts, overall and by
  *   source; TensorFlow's count as right when the reply quotes nothing;
- * - the everyday questions of bench/offline_everyday.ts (sent after "In Python ", as typed questions
- *   are): top-1 and top-2 for the tuning half and the held-out half, and by source;
+ * - the everyday questions (sent after "In Python ", as typed questions are): the fresh set of
+ *   bench/offline_fresh_everyday.ts, whose held-out half is the measure the goals are set on (its misses
+ *   are never printed, even with --verbose, so that it stays unseen), and the first set of
+ *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
+ *   each half, and by source;
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
@@ -21,6 +24,7 @@ import { createOfflineAnswerer, type OfflineAnswerer } from '../server/offline';
 import { PYQUESTIONS } from '../src/utils/constants';
 import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVERYDAY_QUESTIONS, EVERYDAY_SPLIT, seeded, type EverydayQuestion } from './offline_everyday';
+import { FRESH_EVERYDAY_QUESTIONS, FRESH_EVERYDAY_SPLIT } from './offline_fresh_everyday';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 import { SAMPLE_LABELS, type SampleSource } from './offline_samples';
 import { startProcess } from './processes';
@@ -36,6 +40,8 @@ const APP_TOKEN = 'bench-app-token-0123456789abcdef';
 // What the app puts before a typed question.
 const TYPED = 'In Python ';
 const verbose = process.argv.includes('--verbose');
+// The label of the questions whose misses stay unprinted.
+const UNSEEN = 'fresh held-out';
 
 interface Labelled {
   readonly prompt: string;
@@ -73,7 +79,7 @@ function score(answerer: OfflineAnswerer, questions: readonly Labelled[], label:
       if (hits[0]) t.top1 += 1;
       if (hits[0] || hits[1]) t.top2 += 1;
     }
-    if (verbose && !hits[0]) {
+    if (verbose && !hits[0] && label !== UNSEEN) {
       const titles = quoted.map(headingOf).join(' | ');
       console.log(`  ${label} ${hits[1] ? 'second' : 'miss'}: ${prompt} -> ${titles || '(nothing quoted)'}`);
     }
@@ -214,7 +220,9 @@ const typed = (list: readonly EverydayQuestion[]): Labelled[] =>
 
 async function main(): Promise<void> {
   const older = [...EVAL_QUESTIONS, ...FRESH_QUESTIONS];
-  const overlap = [...older, ...EVERYDAY_QUESTIONS].filter((e) => PYQUESTIONS.includes(e.question));
+  const overlap = [...older, ...EVERYDAY_QUESTIONS, ...FRESH_EVERYDAY_QUESTIONS].filter((e) =>
+    PYQUESTIONS.includes(e.question),
+  );
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((e) => e.question)}`);
 
@@ -244,17 +252,25 @@ async function main(): Promise<void> {
     const cardSections = sections(answerer.answer(card)).map(headingOf);
     console.log(`  first card "${card}" -> ${cardSections.join(' | ') || '(nothing quoted)'}`);
 
-    const tuning = score(answerer, typed(EVERYDAY_SPLIT.tuning), 'tuning');
-    const heldOut = score(answerer, typed(EVERYDAY_SPLIT.heldOut), 'held-out');
-    const h = heldOut.total;
-    console.log(`everyday questions, tuning half (${tuning.total.count}): ${tallyLine(tuning.total)}`);
-    console.log(`  by source: ${bySourceLine(tuning.bySource)}`);
+    const freshTuning = score(answerer, typed(FRESH_EVERYDAY_SPLIT.tuning), 'fresh tuning');
+    const freshHeldOut = score(answerer, typed(FRESH_EVERYDAY_SPLIT.heldOut), UNSEEN);
+    const h = freshHeldOut.total;
     console.log(
-      `everyday questions, held-out half (${h.count}): ${tallyLine(h)} (goals top-2 ` +
+      `everyday questions, fresh set, tuning half (${freshTuning.total.count}): ${tallyLine(freshTuning.total)}`,
+    );
+    console.log(`  by source: ${bySourceLine(freshTuning.bySource)}`);
+    console.log(
+      `everyday questions, fresh set, held-out half (${h.count}): ${tallyLine(h)} (goals top-2 ` +
         `${pct(GOAL_HELD_OUT_TOP2, 1)}, top-1 ${pct(GOAL_HELD_OUT_TOP1, 1)}: ratios ` +
         `${ratio(h.top2 / h.count, GOAL_HELD_OUT_TOP2)}, ${ratio(h.top1 / h.count, GOAL_HELD_OUT_TOP1)})`,
     );
-    console.log(`  by source: ${bySourceLine(heldOut.bySource)}`);
+    console.log(`  by source: ${bySourceLine(freshHeldOut.bySource)}`);
+    const tuning = score(answerer, typed(EVERYDAY_SPLIT.tuning), 'tuning');
+    const heldOut = score(answerer, typed(EVERYDAY_SPLIT.heldOut), 'first held-out');
+    console.log(
+      `everyday questions, first set (both halves looked at while tuning): tuning half ` +
+        `${tallyLine(tuning.total)}; held-out half ${tallyLine(heldOut.total)}`,
+    );
 
     const olderScore = score(
       answerer,

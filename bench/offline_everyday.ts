@@ -204,12 +204,16 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const SPLIT_SEED = 20;
-
-/** The questions shuffled with SPLIT_SEED and cut in two: the tuning half first, then the held-out half. */
-function split(): { tuning: EverydayQuestion[]; heldOut: EverydayQuestion[] } {
-  const random = seeded(SPLIT_SEED);
-  const shuffled = [...EVERYDAY_QUESTIONS];
+/**
+ * The questions shuffled (Fisher–Yates, driven by a generator seeded with `seed`) and cut in two: the
+ * tuning half first, then the held-out half. Each set keeps its own seed so that its halves never move.
+ */
+export function splitInHalves(
+  questions: readonly EverydayQuestion[],
+  seed: number,
+): { tuning: EverydayQuestion[]; heldOut: EverydayQuestion[] } {
+  const random = seeded(seed);
+  const shuffled = [...questions];
   for (let i = shuffled.length - 1; i > 0; i -= 1) {
     const j = Math.floor(random() * (i + 1));
     [shuffled[i], shuffled[j]] = [shuffled[j] as EverydayQuestion, shuffled[i] as EverydayQuestion];
@@ -218,4 +222,4 @@ function split(): { tuning: EverydayQuestion[]; heldOut: EverydayQuestion[] } {
   return { tuning: shuffled.slice(0, half), heldOut: shuffled.slice(half) };
 }
 
-export const EVERYDAY_SPLIT = split();
+export const EVERYDAY_SPLIT = splitInHalves(EVERYDAY_QUESTIONS, 20);

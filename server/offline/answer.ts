@@ -105,7 +105,12 @@ function titleOf(passage: Passage): string {
 interface Weighted {
   readonly term: string;
   readonly weight: number;
+  /** A dotted name ("json.load"), looked for as written rather than as a word. */
+  readonly literal?: boolean;
 }
+
+// A paragraph that spells out a name the question points at ("x = json.load(f)") shows how it is done.
+const LITERAL_NAME_WEIGHT = 2;
 
 /** The question's words (in index form) with their weights, and the names' last parts as words. */
 function queryTerms(query: Query): Weighted[] {
@@ -116,7 +121,10 @@ function queryTerms(query: Query): Weighted[] {
     const t = wordTerms(tail)?.[0];
     if (t !== undefined && tail.length > 2) terms.set(t, Math.max(terms.get(t) ?? 0, weight / 2));
   }
-  return [...terms].map(([term, weight]) => ({ term, weight }));
+  const literal = query.names
+    .filter(({ term }) => /^[a-z_][\w]*(?:\.[a-z_]\w*)+$/.test(term))
+    .map(({ term, weight }) => ({ term, weight: weight * LITERAL_NAME_WEIGHT, literal: true }));
+  return [...[...terms].map(([term, weight]) => ({ term, weight })), ...literal];
 }
 
 const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
@@ -141,15 +149,21 @@ function blocksOf(text: string): { text: string; code: boolean }[] {
   return blocks;
 }
 
-function scoreOf(text: string, terms: readonly Weighted[]): number {
+/** How well a block matches: its words (which count for less in code), and the names it spells out. */
+function scoreOf(text: string, terms: readonly Weighted[], code = false): number {
+  const lower = text.toLowerCase();
   const words = new Set<string>();
-  for (const raw of text.toLowerCase().split(WORD_SEPARATOR)) {
+  for (const raw of lower.split(WORD_SEPARATOR)) {
     if (raw.length < 2 || STOP_WORDS.has(raw)) continue;
     for (const t of wordTerms(raw) ?? []) words.add(t);
   }
   let score = 0;
-  for (const { term, weight } of terms) if (words.has(term)) score += weight;
-  return score;
+  let named = 0;
+  for (const { term, weight, literal } of terms) {
+    if (literal) named += lower.includes(term) ? weight : 0;
+    else if (words.has(term)) score += weight;
+  }
+  return score * (code ? 0.5 : 1) + named;
 }
 
 /**
@@ -170,7 +184,10 @@ export function excerpt(passage: Passage, terms: readonly Weighted[], wanted: nu
   let best = 0;
   let bestScore = -1;
   blocks.forEach((block, i) => {
-    const score = scoreOf(block.text, terms) * (block.code ? 0.5 : 1);
+    // A code example and the line that introduces it ("... opened for reading:") are one answer.
+    const intro = blocks[i - 1];
+    const introduced = block.code && intro !== undefined && !intro.code && /:$/.test(intro.text);
+    const score = scoreOf(block.text, terms, block.code) + (introduced ? scoreOf(intro.text, terms) : 0);
     if (score > bestScore) {
       best = i;
       bestScore = score;

@@ -9,7 +9,7 @@ import type { Passage, PassageKind } from './docs';
 /** Words that name each known documentation source in a question; any other source is named by its name. */
 export const SOURCE_WORDS: Readonly<Record<string, readonly string[]>> = {
   numpy: ['numpy', 'np', 'ndarray'],
-  pandas: ['pandas', 'pd', 'dataframe', 'dataframes'],
+  pandas: ['pandas', 'pd', 'df', 'dataframe', 'dataframes'],
   'beautiful-soup': ['beautiful soup', 'beautifulsoup', 'bs4', 'soup'],
   selenium: ['selenium', 'webdriver'],
   cython: ['cython', 'pyx'],
@@ -39,8 +39,20 @@ const CORE_PRIOR = 1.5;
 // kept only for old code document many short objects named like everyday verbs ("add", "open",
 // "create"); their entries rarely answer an everyday question, so they count for less.
 const SPECIALIST_PAGES =
-  /^(?:faq\/(?:extending|windows|gui|installed)|howto\/(?:curses|clinic|cporting|isolating-extensions|instrumentation|perf_profiling|annotations)|library\/(?:ast|dis|symtable|token|tokenize|pickletools|pyclbr|modulefinder|2to3|lib2to3|tkinter[\w.-]*|tk|turtle|idle|curses[\w.-]*|audioop|aifc|sunau|wave|chunk|imghdr|sndhdr|msilib|ossaudiodev|nntplib|telnetlib|xdrlib|uu|crypt|spwd|nis|cgi|cgitb|mailcap|pipes|smtpd|asynchat|asyncore|imp|test|unittest\.mock[\w-]*|xml[\w.-]*|pyexpat|ctypes|winreg|msvcrt|_thread|codeop|bdb|asyncio[\w-]*|email[\w.-]*|mailbox|tracemalloc|gc|sysconfig|site|builtins|superseded|distutils|ensurepip|zipimport|pkgutil|importlib[\w.-]*|inspect|typing|decimal|queue|configparser|ipaddress|fileinput|multiprocessing[\w.-]*|concurrent[\w.-]*|sched|mmap|fcntl|termios|tty|pty|resource|syslog|grp|pwd|posix|select|selectors|signal|socketserver|xmlrpc[\w.-]*|ftplib|poplib|imaplib|smtplib|http\.server|wsgiref|netrc|plistlib|tomllib|binascii|quopri|codecs|stringprep|locale|gettext|readline|rlcompleter|dbm|marshal|copyreg|faulthandler|trace|graphlib|contextvars|atexit|reprlib))\.html#/;
+  /^(?:faq\/(?:extending|windows|gui|installed)|howto\/(?:curses|clinic|cporting|pyporting|isolating-extensions|instrumentation|perf_profiling|annotations)|library\/(?:ast|dis|symtable|token|tokenize|pickletools|pyclbr|modulefinder|2to3|lib2to3|tkinter[\w.-]*|tk|turtle|idle|curses[\w.-]*|audioop|aifc|sunau|wave|chunk|imghdr|sndhdr|msilib|ossaudiodev|nntplib|telnetlib|xdrlib|uu|crypt|spwd|nis|cgi|cgitb|mailcap|pipes|smtpd|asynchat|asyncore|imp|test|unittest\.mock[\w-]*|xml[\w.-]*|pyexpat|ctypes|winreg|msvcrt|_thread|codeop|bdb|asyncio[\w-]*|email[\w.-]*|mailbox|tracemalloc|gc|sysconfig|site|builtins|superseded|distutils|ensurepip|zipimport|pkgutil|importlib[\w.-]*|inspect|typing|decimal|queue|configparser|ipaddress|fileinput|multiprocessing[\w.-]*|concurrent[\w.-]*|sched|mmap|fcntl|termios|tty|pty|resource|syslog|grp|pwd|posix|select|selectors|signal|socketserver|xmlrpc[\w.-]*|ftplib|poplib|imaplib|smtplib|http\.server|wsgiref|netrc|plistlib|tomllib|binascii|quopri|codecs|stringprep|locale|gettext|readline|rlcompleter|dbm|marshal|copyreg|faulthandler|trace|graphlib|contextvars|atexit|reprlib))\.html#/;
 const SPECIALIST_PRIOR = 0.4;
+
+/**
+ * The module a specialist page documents ("asyncio" for library/asyncio-task.html), or null: a question
+ * that names the module means its pages, so they lose their discount (see specialistLift).
+ */
+export function specialistModule(id: string): string | null {
+  if (!SPECIALIST_PAGES.test(id)) return null;
+  return /^library\/([a-z_0-9]+)/.exec(id)?.[1] ?? null;
+}
+
+/** What undoes a specialist page's discount. */
+export const SPECIALIST_LIFT = 1 / SPECIALIST_PRIOR;
 
 // A source the question does not name is rarely what it means: "read a csv" is Python's csv module
 // before pandas' read_csv.
@@ -48,7 +60,7 @@ const UNNAMED_SOURCE_PRIOR = 0.3;
 
 // Pages of a library's documentation that list or explain its internals and extension points.
 const MINOR_LIBRARY_PAGES =
-  /(?:^|\/)(?:pandas\.(?:api|core|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem)[\w.-]*\.html/;
+  /(?:^|\/)(?:pandas\.(?:api|core(?!\.(?:groupby|window|resample))|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem)[\w.-]*\.html/;
 const MINOR_PRIOR = 0.5;
 
 /** Whether a passage introduces its documentation: its front page or overview, NumPy's module docstring. */

@@ -15,6 +15,8 @@
  * be a misleading answer.
  */
 
+import { SYNONYM_WEIGHT, SYNONYMS } from './phrases';
+
 export const WORD_SEPARATOR = /[^\p{L}\p{N}_]+/u;
 
 // Filler that says nothing about Python. Python's keywords (for, if, in, is, not, and, or, with, as,
@@ -140,12 +142,9 @@ export const overviewName = (source: string): string => `=about:${source}`;
 
 export const wholeName = (name: string): string => `=${name}`;
 
-// The question's own words count for more than the names guessed from them; a name guessed from one
-// common word ("file": open) for less than one a whole phrase points at ("delete a file": os.remove).
-const SYNONYM_WEIGHT = 0.8;
-// A library's own name for a task ("get_text") is as good as the question's words.
-const LIBRARY_WEIGHT = 1.3;
-const TYPE_WORD_WEIGHT = 0.4;
+// A heading an everyday phrase stands for ("is empty": Truth Value Testing) says much more than a run of
+// the question's own words that happens to be a heading.
+const SYNONYM_PHRASE_WEIGHT = 3;
 const PAIR_WEIGHT = 1.5;
 const PLAIN_NAME_WEIGHT = 0.5;
 const MAX_PAIRED = 16;
@@ -166,193 +165,6 @@ const BUILTIN_TYPES: ReadonlySet<string> = new Set(
   'str list dict set frozenset tuple bytes bytearray int float'.split(' '),
 );
 
-// Everyday phrases and the Python names (or documentation words) they stand for. Kept short: each entry
-// should be obvious to anyone who knows Python; the question's own words are always searched too.
-const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[] = [
-  // Everyday words for Python's own types and statements.
-  [/\bdictionar(?:y|ies)\b/, ['dict'], TYPE_WORD_WEIGHT],
-  [/\bloops?\b/, ['for', 'while'], TYPE_WORD_WEIGHT],
-  [/\biterate\b/, ['for', 'iter'], TYPE_WORD_WEIGHT],
-  [/\bstrings?\b/, ['str'], TYPE_WORD_WEIGHT],
-  [/\bintegers?\b/, ['int'], TYPE_WORD_WEIGHT],
-  [/\bfiles?\b/, ['open'], TYPE_WORD_WEIGHT],
-  [/\bfunctions?\b/, ['def', 'function'], TYPE_WORD_WEIGHT],
-  [/\bconstructor\b/, ['__init__', 'class'], TYPE_WORD_WEIGHT],
-  [/\bmethods?\b/, ['def', 'class'], TYPE_WORD_WEIGHT],
-  [/\bobjects?\b/, ['class', 'instance'], TYPE_WORD_WEIGHT],
-  [/\binheritance\b/, ['class', 'super'], TYPE_WORD_WEIGHT],
-  [/\bvariables?\b/, ['assignment'], TYPE_WORD_WEIGHT],
-  [/\badd\b/, ['append', 'addition'], TYPE_WORD_WEIGHT],
-  [/\bremove\b/, ['pop', 'del'], TYPE_WORD_WEIGHT],
-  [/\b(?:subtract|multiply|divide|remainder|add) (?:two|2) numbers\b/, ['arithmetic', 'operator']],
-  [/\b(?:integer|floor) division\b/, ['floor', 'division']],
-  [/\blist\b.*\bto (?:a )?string\b|\bjoin\b.*\bstrings?\b/, ['str.join'], LIBRARY_WEIGHT],
-  [/\bstring\b.*\bto (?:a )?list\b/, ['str.split', 'list'], LIBRARY_WEIGHT],
-  [
-    /\b(?:last|first) (?:\d+|few|n) (?:items|elements|characters|values)\b|\bslic(?:e|es|ing)\b/,
-    ['slicing', 'common sequence operations'],
-    LIBRARY_WEIGHT,
-  ],
-  [
-    /\bdecimals\b|\bdecimal (?:places|points?)\b/,
-    ['round', 'format specification mini-language'],
-    LIBRARY_WEIGHT,
-  ],
-  // Everyday wording for the tutorial's and the reference's own headings.
-  [
-    /\b(?:use|define|call|write|create|make)\b.*\bfunctions?\b|\breturn (?:a )?values?\b/,
-    ['defining functions'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\b(?:use|import)\b.*\bmodules?\b/, ['more on modules', 'import statement'], LIBRARY_WEIGHT],
-  [
-    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b/,
-    ['class definition syntax', 'first look at classes'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\b(?:object|instance) of (?:a |the )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
-  [/\bmethods? (?:in|of|to) (?:a |the )?class\b/, ['method objects'], LIBRARY_WEIGHT],
-  [/\buse lists\b/, ['more on lists'], LIBRARY_WEIGHT],
-  [/\buse tuples\b/, ['tuples and sequences'], LIBRARY_WEIGHT],
-  [/\b(?:declare|initiali[sz]e|assign)\b.*\bvariables?\b/, ['assignment'], LIBRARY_WEIGHT],
-  [
-    /\b(?:add|subtract|multiply|divide|remainder)\b.*\b(?:two|2) numbers\b/,
-    ['binary arithmetic operations'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\b(?:replace|substitute)\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.sub'], LIBRARY_WEIGHT],
-  [/\bsearch\b.*\b(?:regular expressions?|regex|pattern)\b/, ['re.search'], LIBRARY_WEIGHT],
-  [/\bmulti-?line strings?\b/, ['triple-quotes', 'triple']],
-  [/\bsubtract\b/, ['subtraction']],
-  [/\bmultiply\b/, ['multiplication']],
-  [/\bdivide\b/, ['division']],
-  [/\bremainder\b/, ['modulo', 'remainder']],
-  [/\b(?:is|are|be) in (?:a |the )?(?:list|set|tuple|string|sequence)\b/, ['membership', 'test']],
-  [/\bregular expressions?\b|\bregex\b/, ['re'], TYPE_WORD_WEIGHT],
-  [/\breplace\b/, ['re.sub', 'str.replace'], TYPE_WORD_WEIGHT],
-  // Everyday tasks and the names that do them.
-  [/\b(?:read|write|open)\b.*\bfiles?\b/, ['open']],
-  [/\binput from the user\b|\buser input\b|\bkeyboard\b/, ['input']],
-  [/\b(?:delete|erase)\b/, ['os.remove', 'unlink', 'del']],
-  [/\bleading zeros?\b|\bzero[- ]?pad/, ['str.zfill']],
-  [/\blower[- ]?case\b/, ['str.lower']],
-  [/\bupper[- ]?case\b|\bcapitali[sz]e/, ['str.upper', 'str.capitalize']],
-  [/\b(?:current|working) (?:directory|folder)\b/, ['os.getcwd']],
-  [/\benvironment variables?\b/, ['os.environ', 'os.getenv']],
-  [/\bcommand[- ]line\b/, ['sys.argv', 'argparse']],
-  [/\b(?:sleep|pause|wait for)\b/, ['time.sleep']],
-  [/\bhow long\b|\bexecution time\b|\btime (?:it|how)\b/, ['timeit', 'time.perf_counter']],
-  [/\bdownload\b|\bweb page\b|\bhttp request\b/, ['urllib.request.urlopen']],
-  [/\bshell command\b|\bexternal (?:command|program)\b/, ['subprocess.run', 'subprocess.check_output']],
-  [/\bsize of (?:a |the )?file\b|\bfile(?:'s)? size\b/, ['os.path.getsize', 'st_size']],
-  [/\bfile exists?\b|\bexists?\b.*\bfile\b|\bfile\b.*\bexists?\b/, ['os.path.exists', 'is_file']],
-  [/\bextension\b/, ['os.path.splitext', 'suffix']],
-  [/\brandom (?:number|integer)\b/, ['random.randint', 'random.randrange']],
-  [/\brandom (?:element|item)\b|\bpick\b.*\brandom\b/, ['random.choice']],
-  [/\bdeep copy\b/, ['copy.deepcopy']],
-  [/\bflatten\b/, ['itertools.chain', 'from_iterable']],
-  [/\bindex of each\b|\bwith (?:the |its |an )?index\b|\bloop counter\b/, ['enumerate']],
-  [/\b(?:two|several|multiple) (?:lists|sequences)\b/, ['zip']],
-  [/\bsquare root\b/, ['math.sqrt']],
-  [/\b(?:largest|biggest|maximum)\b/, ['max']],
-  [/\b(?:smallest|minimum)\b/, ['min']],
-  [/\btype of\b/, ['isinstance', 'type']],
-  [/\blength\b|\bhow many (?:items|elements)\b/, ['len']],
-  [/\btemporary file\b/, ['tempfile.NamedTemporaryFile', 'tempfile.TemporaryFile']],
-  [/\bhash\b|\bsha-?\d+\b|\bmd5\b/, ['hashlib']],
-  // The libraries' everyday tasks (searched only in the library a question names).
-  [/\blinear algebra\b/, ['numpy.linalg', 'linalg'], LIBRARY_WEIGHT],
-  [/\bmatrix multiplication\b/, ['numpy.matmul', 'numpy.dot']],
-  [/\b(?:matrix )?inverse\b/, ['numpy.linalg.inv']],
-  [/\belement-? ?wise\b/, ['numpy.add', 'numpy.multiply']],
-  [/\bmathematical functions\b/, ['numpy.sin', 'numpy.exp']],
-  [/\b(?:access|individual) elements?\b/, ['numpy.ndarray.item', 'numpy.take']],
-  [/\bfind\b.*\belements?\b/, ['find_element', 'find_elements'], LIBRARY_WEIGHT],
-  [
-    /\b(?:set up|setup|start|launch)\b.*\b(?:webdriver|driver|browser)\b/,
-    ['selenium.webdriver.chrome.webdriver.WebDriver', 'selenium.webdriver.firefox.webdriver.WebDriver'],
-    LIBRARY_WEIGHT,
-  ],
-  [
-    /\bnavigate\b|\bgo back\b/,
-    [
-      'selenium.webdriver.remote.webdriver.WebDriver.get',
-      'selenium.webdriver.remote.webdriver.WebDriver.back',
-    ],
-  ],
-  [
-    /\bwait\b.*\b(?:load|element|visible|appear)/,
-    ['selenium.webdriver.support.wait.WebDriverWait', 'WebDriverWait'],
-    LIBRARY_WEIGHT,
-  ],
-  [
-    /\bremote\b|\bdocker\b|\bcloud\b|\bgrid\b/,
-    ['selenium.webdriver.remote.webdriver.WebDriver'],
-    LIBRARY_WEIGHT,
-  ],
-  [
-    /\btype\b.*\b(?:box|field|input)\b|\bfill(?:ing)? in\b/,
-    ['send_keys', 'selenium.webdriver.remote.webelement.WebElement.send_keys'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\b(?:extract|get)\b.*\btext\b/, ['get_text'], LIBRARY_WEIGHT],
-  [/\bextract\b.*\belements?\b|\blinks\b|\bimages\b|\btables\b/, ['find_all'], LIBRARY_WEIGHT],
-  [/\brename\b/, ['rename', 'DataFrame.rename'], LIBRARY_WEIGHT],
-  [/\bsort\b.*\b(?:columns?|dataframe)\b/, ['DataFrame.sort_values', 'sort_values']],
-  [/\bmissing\b|\bnull values\b|\bnan\b/, ['fillna', 'dropna', 'isna']],
-  [/\bexport\b|\bto csv\b/, ['DataFrame.to_csv', 'to_csv']],
-  [
-    /\bapply\b.*\bfunction\b|\bfunction\b.*\beach element\b/,
-    ['DataFrame.apply', 'Series.apply', 'applymap'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\b(?:join|merge)\b.*\bdataframes\b/, ['merge', 'DataFrame.join']],
-  [/\bstandalone\b|\bexecutables?\b/, ['embed', 'embedding'], LIBRARY_WEIGHT],
-  [/\bpitfalls?\b|\bcaveats?\b|\bgotchas?\b/, ['caveats'], LIBRARY_WEIGHT],
-  [/\bbottlenecks?\b|\bslow\b|\bprofil/, ['profiling'], LIBRARY_WEIGHT],
-  [/\bperformance benefits?\b|\bfaster\b|\bspeed ?up\b/, ['faster code via static typing'], LIBRARY_WEIGHT],
-  [
-    /\b(?:incorporate|integrate|existing project|compile)\b/,
-    ['cythonize', 'building cython code'],
-    LIBRARY_WEIGHT,
-  ],
-  [
-    /\bconvert\b.*\bseries\b|\bseries\b.*\bconvert\b/,
-    ['Series.to_frame', 'to_frame', 'squeeze'],
-    LIBRARY_WEIGHT,
-  ],
-  [/\bscreenshots?\b/, ['save_screenshot', 'get_screenshot_as_file'], LIBRARY_WEIGHT],
-  [/\bhexadecimal\b/, ['hex']],
-  [/\bthreads?\b/, ['threading.Thread']],
-  [/\bposition of\b|\bindex of\b/, ['list.index']],
-  [/\bfile ?name\b.*\bpath\b/, ['os.path.basename']],
-  [/\bline by line\b/, ['readline']],
-  [/\b(?:near|nearly|approximately) equal/, ['math.isclose']],
-  [/\bprinted\b|\bstring representation\b/, ['__str__', '__repr__']],
-  [/\bmissing\b.*\bkey\b|\bkey\b.*\bmissing\b/, ['dict.get', 'dict.setdefault', 'collections.defaultdict']],
-  [/\bdescending\b|\breverse order\b/, ['reverse']],
-  [/\bmerge\b|\bcombine\b/, ['dict.update']],
-  [/\boccurs?\b|\boccurrences?\b|\bhow many times\b/, ['list.count', 'collections.Counter']],
-  [/\bstarts? with\b/, ['str.startswith']],
-  [/\bends? with\b/, ['str.endswith']],
-  [/\bwhitespace\b|\btrim\b/, ['str.strip']],
-  [/\bcurrent (?:date|time)\b/, ['datetime.datetime.now']],
-  [/\bdate\b.*\bas a string\b|\bformat\b.*\bdate\b/, ['datetime.datetime.strftime']],
-  [/\bdate\b.*\bfrom a string\b|\bparse\b.*\bdate\b/, ['datetime.datetime.strptime']],
-  [/\bcopy\b.*\bfile\b/, ['shutil.copy']],
-  [/\b(?:move|rename)\b.*\bfile\b/, ['os.rename', 'shutil.move']],
-  [/\bfiles in (?:a |the )?(?:directory|folder)\b/, ['os.listdir', 'glob']],
-  [/\b(?:create|make)\b.*\b(?:directory|folder)\b/, ['os.makedirs', 'os.mkdir']],
-  [/\bexit\b|\bquit\b/, ['sys.exit']],
-  [/\b(?:save|write|dump)\b.*\bjson\b|\bjson file\b/, ['json.dump']],
-  [/\bparse\b.*\bjson\b|\bjson string\b/, ['json.loads']],
-  [/\bdecimal places\b/, ['round']],
-  [/\bto bytes\b/, ['str.encode']],
-  [/\bcatch\b/, ['handling', 'except']],
-  [/\bown exception\b|\bcustom exception\b/, ['user-defined', 'exceptions']],
-  [/\blog\b.*\bfile\b/, ['logging.basicConfig', 'logging.FileHandler']],
-];
-
 export interface Query {
   /** Words of the question in their index form, each with how much it counts. */
   readonly words: readonly { readonly term: string; readonly weight: number }[];
@@ -362,6 +174,8 @@ export interface Query {
   readonly unknown: readonly string[];
   /** Runs of the question's words in order ("~list_comprehension"), matched against whole headings and index entries. */
   readonly phrases: readonly string[];
+  /** How much a phrase counts when an everyday phrase stood for it (1 otherwise). */
+  readonly phraseWeights?: ReadonlyMap<string, number>;
   /** The question's words in pairs, in order (">number_string"), so that direction counts. */
   readonly pairs: readonly string[];
   /** The documentation source the question names ("pandas"), when one is installed. */
@@ -409,6 +223,32 @@ const CANONICAL: Readonly<Record<string, string>> = {
   directory: 'directory',
 };
 const canonical = (term: string): string => CANONICAL[term] ?? term;
+const PREFIX_WORDS: Readonly<Record<string, string>> = { r: 'raw string', b: 'bytes literal', f: 'fstring' };
+// A module's own special names, which no class defines.
+const MODULE_DUNDERS: ReadonlySet<string> = new Set(
+  '__name__ __main__ __file__ __doc__ __all__ __path__ __spec__ __package__ __builtins__'.split(' '),
+);
+// The short names everyone imports the libraries as.
+const IMPORT_ALIASES: readonly (readonly [RegExp, string])[] = [
+  [/^np\./, 'numpy.'],
+  [/^pd\./, 'pandas.'],
+  [/^df\./, 'dataframe.'],
+];
+
+// What an operator written alone is called, so that a question about it finds its section.
+const OPERATOR_WORDS: Readonly<Record<string, string>> = {
+  '==': 'equality comparison',
+  '!=': 'inequality comparison',
+  ':=': 'walrus',
+  '**': 'power operator',
+  '//': 'floor division',
+  '%': 'modulo',
+  '+=': 'augmented assignment',
+  '-=': 'augmented assignment',
+  '->': 'function annotations',
+};
+const OPERATOR = /(^|[\s'"`(])(==|!=|:=|\*\*|\/\/|%|\+=|-=|->)(?=$|[\s'"`)?.,])/g;
+
 // Pairs of words at most this far apart in a heading or question say which way it goes.
 const PAIR_WINDOW = 3;
 const MAX_PHRASE_WORDS = 3;
@@ -456,7 +296,21 @@ export function contentTerms(text: string): string[] {
  */
 export function toQuery(prompt: string, context: QueryContext | ((term: string) => boolean)): Query {
   const { known, correct, rare, sources = [] } = typeof context === 'function' ? { known: context } : context;
-  const text = prompt.replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ');
+  const text = prompt
+    .replace(/\b(?:in|with|using|for|of)\s+python\b/gi, ' ')
+    // "What does // mean": the question's last word asks for a meaning, not an average.
+    .replace(/^(\s*what (?:does|do|is)\b.*)\bmean\s*\??\s*$/i, '$1')
+    // "f" alone would be dropped with the other single letters.
+    .replace(/\bf[- ]?(strings?)\b/gi, 'f$1')
+    // A prefix letter ("r'\\n'", "what does b before a string mean") is what the question is about.
+    .replace(
+      /\b([rbf])(?=['"]|\s+(?:before|in front of|prefix)\b)/gi,
+      (_, letter: string) => ` ${PREFIX_WORDS[letter.toLowerCase()] ?? ''} `,
+    )
+    // A decimal number is a float to the documentation ("why is 0.1 + 0.2 not 0.3").
+    .replace(/\b\d+\.\d+\b/g, ' float ')
+    // Operators on their own ("what does // do") say what they are in words.
+    .replace(OPERATOR, (_, before: string, op: string) => `${before} ${OPERATOR_WORDS[op] ?? ''} `);
   // Single letters and bare numbers ("x", "2") carry nothing a search could use.
   const raw = text.split(/[^\p{L}\p{N}_.]+/u).map((w) => w.replace(/^\.+|\.+$/g, ''));
   const spelt = raw
@@ -541,18 +395,37 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     }
   });
   // Dotted names as written ("os.path.join") are matched whole as well.
-  for (const name of raw) if (name.includes('.') && name.length > 2) addTo(names, name.toLowerCase(), 1.5);
+  for (const name of raw) {
+    if (!name.includes('.') || name.length <= 2) continue;
+    const lowerName = name.toLowerCase();
+    addTo(
+      names,
+      IMPORT_ALIASES.reduce((n, [alias, full]) => n.replace(alias, full), lowerName),
+      1.5,
+    );
+  }
+  // A special method ("__init__") is the data model's, whichever class a question means.
+  for (const name of raw) {
+    const lowerName = name.toLowerCase();
+    if (/^__[a-z]\w*__$/.test(lowerName) && !MODULE_DUNDERS.has(lowerName)) {
+      addTo(names, `object.${lowerName}`, 1.5);
+    }
+  }
   // So are names_with_underscores ("read_csv"): no English word has one.
   for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
 
   const phrase = lower.join(' ');
-  const synonymPhrases: string[] = [];
+  const synonymPhrases = new Map<string, number>();
   for (const [pattern, expansions, weight = SYNONYM_WEIGHT] of SYNONYMS) {
     if (!pattern.test(phrase)) continue;
     for (const expansion of expansions) {
       if (expansion.includes(' ')) {
         // A heading the phrase stands for ("Defining Functions"), matched whole.
-        synonymPhrases.push(phraseToken(contentTerms(expansion)));
+        const token = phraseToken(contentTerms(expansion));
+        synonymPhrases.set(
+          token,
+          Math.max(synonymPhrases.get(token) ?? 0, (weight / SYNONYM_WEIGHT) * SYNONYM_PHRASE_WEIGHT),
+        );
         continue;
       }
       const name = expansion.toLowerCase();
@@ -591,7 +464,16 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
     words: [...terms].map(([term, weight]) => ({ term, weight })),
     names: [...names].map(([term, weight]) => ({ term, weight })),
     unknown,
-    phrases: [...new Set([...phraseTokens(ordered), ...dashed, ...synonymPhrases])],
+    phrases: [
+      ...new Set([
+        ...phraseTokens(ordered),
+        // A question of one word ("classes") is about the section of that name.
+        ...(ordered.length === 1 ? [phraseToken(ordered)] : []),
+        ...dashed,
+        ...synonymPhrases.keys(),
+      ]),
+    ],
+    phraseWeights: synonymPhrases,
     pairs: pairTokens(ordered),
     ...(named ? { source: named.id } : {}),
     absent,

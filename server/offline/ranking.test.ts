@@ -71,6 +71,26 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         label: /^Python/,
         section: "__name__ == '__main__'",
       },
+      // Everyday wording the documentation does not use: an operator written alone, a pasted error
+      // message, a prefix letter.
+      { question: 'In Python what does // mean', label: /^Python/, section: 'floor division', alone: true },
+      { question: 'In Python list index out of range', label: /^Python/, section: 'IndexError' },
+      { question: 'In Python f strings', label: /^Python/, section: '7.1.1. Formatted String Literals' },
+      { question: 'In Python wait 3 seconds', label: /^Python/, section: 'time.sleep' },
+      { question: 'In Python classes', label: /^Python/, section: '9. Classes' },
+      // The tutorial's list methods are found by their own names.
+      { question: 'In Python append vs extend', label: /^Python/, section: /^list\.(?:append|extend)$/ },
+      {
+        question: 'In Python what does b before a string mean',
+        label: /^Python/,
+        section: '2.4.1. String and Bytes literals',
+      },
+      {
+        question: 'In Python 1.1 + 2.2 gives 3.3000000000000003 why',
+        label: /^Python/,
+        section: '15. Floating Point Arithmetic: Issues and Limitations',
+        second: true,
+      },
     ],
   },
   {
@@ -92,6 +112,8 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         section: /^numpy\.broadcast(?:_to)?$/,
       },
       { question: 'In Python numpy zeros array', label: /^NumPy/, section: 'numpy.zeros' },
+      // "np." is how everyone writes numpy's names.
+      { question: 'In Python np.where', label: /^NumPy/, section: 'numpy.where' },
     ],
   },
   {
@@ -104,6 +126,17 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         label: /^pandas \d/,
         section: 'pandas.DataFrame.groupby',
         second: true,
+      },
+      {
+        question: 'In Python pandas replace nan with 0',
+        label: /^pandas/,
+        section: 'pandas.DataFrame.fillna',
+      },
+      // "df" names pandas as much as "pandas" does.
+      {
+        question: 'In Python how many columns does my df have',
+        label: /^pandas/,
+        section: 'pandas.DataFrame.shape',
       },
     ],
   },

@@ -7,7 +7,7 @@
 import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 
 import type { Passage } from './docs';
-import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS } from './priors';
+import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS, SPECIALIST_LIFT, specialistModule } from './priors';
 import {
   contentTerms,
   nameTerms,
@@ -71,7 +71,8 @@ function indexedNames(passage: Passage): string[] {
   const names = [...namesOf(passage)];
   if (passage.source === undefined) {
     const core = CORE_PAGES.test(passage.id) || CORE_DOCSTRINGS.test(passage.id) || passage.kind === 'topic';
-    if (!core) return names.map((n) => (n.includes('.') ? `!${n}` : n));
+    // The built-in types' methods are everyday wherever they are documented (the tutorial's list.append).
+    if (!core) return names.map((n) => (n.includes('.') && !CORE_DOCSTRINGS.test(n) ? `!${n}` : n));
     return names;
   }
   if (isOverview(passage)) names.push(overviewName(passage.source));
@@ -83,7 +84,8 @@ function phrasesOf(passage: Passage): string {
   // A heading is a phrase when short ("List Comprehensions"); a longer one's runs of words would match
   // whatever question shares two of its words.
   const title = contentTerms(passage.title);
-  const tokens = new Set(title.length >= 2 && title.length <= MAX_KEYWORD_WORDS ? [phraseToken(title)] : []);
+  // A one-word heading ("9. Classes") is a phrase too, for a question of that one word.
+  const tokens = new Set(title.length >= 1 && title.length <= MAX_KEYWORD_WORDS ? [phraseToken(title)] : []);
   for (const keyword of passage.keywords ?? []) {
     const terms = contentTerms(keyword);
     if (terms.length < 2 || terms.length > MAX_KEYWORD_WORDS) continue;
@@ -305,9 +307,16 @@ export class DocsIndex {
     }
     const named = query.source;
     const priors = this.priors(named);
+    // Modules the question names ("asyncio", "typing"): their pages are what it is about.
+    const modules = new Set(query.names.map((n) => n.term).filter((t) => /^[a-z_][a-z0-9_]*$/.test(t)));
+    const boost = (id: string) => {
+      const prior = priors.get(id) ?? 0;
+      const module = modules.size > 0 && named === undefined ? specialistModule(id) : null;
+      return module !== null && modules.has(module) ? prior * SPECIALIST_LIFT : prior;
+    };
     const run = (source: string) =>
       this.searches.get(source)?.search(this.toMiniSearchQuery(query), {
-        boostDocument: (id) => priors.get(id as string) ?? 0,
+        boostDocument: (id) => boost(id as string),
       }) ?? [];
     // A question that names no library is about Python itself; the libraries answer it only when
     // Python's documentation has nothing.
@@ -439,7 +448,15 @@ export class DocsIndex {
           boostTerm: (term: string) => nameWeight.get(term) ?? 1,
         },
         ...(query.phrases.length > 0
-          ? [{ ...whole, queries: [...query.phrases], fields: ['phrases'], boost: PHRASE_BOOSTS }]
+          ? [
+              {
+                ...whole,
+                queries: [...query.phrases],
+                fields: ['phrases'],
+                boost: PHRASE_BOOSTS,
+                boostTerm: (term: string) => query.phraseWeights?.get(term) ?? 1,
+              },
+            ]
           : []),
         ...(query.pairs.length > 0
           ? [{ ...whole, queries: [...query.pairs], fields: ['pairs'], boost: PAIR_BOOSTS }]
