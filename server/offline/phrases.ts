@@ -225,7 +225,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bparent class\b|\bbase class\b|\bsuper ?class\b|\boverrid(?:e|ing)\b/, ['super']],
   [/\binfinite loop\b|\bforever\b|\bwhile true\b/, ['while'], LIBRARY_WEIGHT],
   [
-    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday\b|\btomorrow\b|\bdays? (?:until|till|since|before|after|left)\b|\bhow many days\b/,
+    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday'?s?\b|\btomorrow'?s?\b|\bdays? (?:until|till|since|before|after|left)\b|\bhow many days\b/,
     ['datetime.timedelta'],
     LIBRARY_WEIGHT,
   ],
@@ -242,7 +242,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     LIBRARY_WEIGHT,
   ],
   [
-    /\b(?:only )?digits\b|\bis (?:a )?numeric\b|\bis (?:a )?number\b/,
+    /\bonly (?:digits|numbers)\b|\b(?:digits|numbers) only\b|\ball digits\b|\bis (?:a )?(?:digit|numeric|number)\b/,
     ['str.isdigit', 'str.isnumeric'],
     LIBRARY_WEIGHT,
   ],
@@ -748,6 +748,16 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [
     /\bfirst line\b|\bsingle line\b.*\bfile\b|\bone line\b.*\bfile\b/,
     ['io.IOBase.readline', 'methods of file objects'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:variables?|values?)\b.*\b(?:inside|in|into)\b.*\bstrings?\b|\bstrings?\b.*\bwith (?:a )?variables?\b/,
+    ['formatted string literals'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:last|first|second|nth) word\b|\bwords? of (?:a |the )?(?:string|sentence)\b/,
+    ['str.split', 'str.rsplit'],
     LIBRARY_WEIGHT,
   ],
   // More of the libraries' everyday tasks.
