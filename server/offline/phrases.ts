@@ -49,7 +49,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   ],
   // Everyday wording for the tutorial's and the reference's own headings.
   [
-    /\b(?:use|define|call|write|create|make)\b.*\bfunctions?\b|\breturn (?:a )?values?\b/,
+    /\b(?:use|define|call|write|create|make)\b(?! (?:the |a )?(?:map|filter|sorted|print|len|zip|range|input|open|max|min|sum) function).*\bfunctions?\b|\breturn (?:a )?values?\b/,
     ['defining functions'],
     LIBRARY_WEIGHT,
   ],
@@ -225,7 +225,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bparent class\b|\bbase class\b|\bsuper ?class\b|\boverrid(?:e|ing)\b/, ['super']],
   [/\binfinite loop\b|\bforever\b|\bwhile true\b/, ['while'], LIBRARY_WEIGHT],
   [
-    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday\b|\btomorrow\b|\bdays? (?:until|till|since|before|after|left)\b|\bhow many days\b/,
+    /\bbetween (?:two )?dates\b|\bdays? (?:between|ago|from now)\b|\badd (?:days|hours|minutes)\b|\byesterday'?s?\b|\btomorrow'?s?\b|\bdays? (?:until|till|since|before|after|left)\b|\bhow many days\b/,
     ['datetime.timedelta'],
     LIBRARY_WEIGHT,
   ],
@@ -242,7 +242,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     LIBRARY_WEIGHT,
   ],
   [
-    /\b(?:only )?digits\b|\bis (?:a )?numeric\b|\bis (?:a )?number\b/,
+    /\bonly (?:digits|numbers)\b|\b(?:digits|numbers) only\b|\ball digits\b|\bis (?:a )?(?:digit|numeric|number)\b/,
     ['str.isdigit', 'str.isnumeric'],
     LIBRARY_WEIGHT,
   ],
@@ -263,7 +263,8 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\baverage\b|\bmean\b/, ['statistics.mean', 'numpy.mean', 'numpy.average', 'DataFrame.mean']],
   [/\bmedian\b/, ['statistics.median', 'numpy.median', 'DataFrame.median']],
   [/\bstandard deviation\b|\bstd ?dev\b/, ['statistics.stdev', 'numpy.std', 'DataFrame.std']],
-  [/\bround\w*\b.*\b(?:up|down)\b|\bceil(?:ing)?\b/, ['math.ceil', 'math.floor']],
+  [/\bround\w*\b.*\bup\b|\bceil(?:ing)?\b/, ['math.ceil'], DECISIVE_WEIGHT],
+  [/\bround\w*\b.*\bdown\b|\bfloor\b(?! division)/, ['math.floor'], DECISIVE_WEIGHT],
   [/\b(?:ascii|unicode|character) (?:value|code|number)s?\b|\bchar code\b/, ['ord', 'chr']],
   [/\b(?:to|in|as) binary\b/, ['bin']],
   [
@@ -729,6 +730,34 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [
     /\bmonth name\b|\bday name\b|\bname of (?:the )?(?:month|day)\b/,
     ['datetime.date.strftime', 'calendar.month_name'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\brevers\w*\b.*\b(?:without|copy|new|not in place|keep)\b|\breversed\b/, ['reversed'], DECISIVE_WEIGHT],
+  [/\bstring from (?:a |the )?list\b|\blist into (?:a |one )?string\b/, ['str.join'], DECISIVE_WEIGHT],
+  [/\bsort\w*\b.*\b(?:dict|dictionary|dictionaries)\b/, ['sorted', 'key functions'], LIBRARY_WEIGHT],
+  [
+    /\bexponents?\b|\bexponentiation\b|\bto the power\b|\braise\w* to\b/,
+    ['the power operator', 'pow'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bif\b.*\bin (?:a |one )?(?:single )?line\b|\bone[- ]liner?\b/,
+    ['conditional expressions'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bfirst line\b|\bsingle line\b.*\bfile\b|\bone line\b.*\bfile\b/,
+    ['io.IOBase.readline', 'methods of file objects'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:variables?|values?)\b.*\b(?:inside|in|into)\b.*\bstrings?\b|\bstrings?\b.*\bwith (?:a )?variables?\b/,
+    ['formatted string literals'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:last|first|second|nth) word\b|\bwords? of (?:a |the )?(?:string|sentence)\b/,
+    ['str.split', 'str.rsplit'],
     LIBRARY_WEIGHT,
   ],
   // More of the libraries' everyday tasks.

@@ -251,6 +251,7 @@ export class DocsIndex {
     this.searches.set(part.source, search);
     this.pending.delete(part.source);
     this.priorCache.clear();
+    this.specialistCache = null;
   }
 
   /** Gives up on a source whose part of the cache could not be read. */
@@ -279,6 +280,7 @@ export class DocsIndex {
   /** Works out what the first questions would otherwise wait for: Python's priors, the sorted vocabulary. */
   warm(): void {
     this.priors();
+    this.specialists();
     this.knows('warming');
     this.rankOf('', 0);
   }
@@ -308,11 +310,15 @@ export class DocsIndex {
     const named = query.source;
     const priors = this.priors(named);
     // Modules the question names ("asyncio", "typing"): their pages are what it is about.
-    const modules = new Set(query.names.map((n) => n.term).filter((t) => /^[a-z_][a-z0-9_]*$/.test(t)));
+    const specialists = this.specialists();
+    const modules = new Set(
+      named === undefined ? query.names.map((n) => n.term).filter((t) => specialists.modules.has(t)) : [],
+    );
     const boost = (id: string) => {
       const prior = priors.get(id) ?? 0;
-      const module = modules.size > 0 && named === undefined ? specialistModule(id) : null;
-      return module !== null && modules.has(module) ? prior * SPECIALIST_LIFT : prior;
+      if (modules.size === 0) return prior;
+      const module = specialists.byId.get(id);
+      return module !== undefined && modules.has(module) ? prior * SPECIALIST_LIFT : prior;
     };
     const run = (source: string) =>
       this.searches.get(source)?.search(this.toMiniSearchQuery(query), {
@@ -336,6 +342,20 @@ export class DocsIndex {
   }
 
   private readonly priorCache = new Map<string, Map<string, number>>();
+  private specialistCache: { byId: Map<string, string>; modules: Set<string> } | null = null;
+
+  /** The specialist module of each passage on such a page, and the modules' names, worked out once. */
+  private specialists(): { byId: ReadonlyMap<string, string>; modules: ReadonlySet<string> } {
+    if (!this.specialistCache) {
+      const byId = new Map<string, string>();
+      for (const id of this.passages.keys()) {
+        const module = specialistModule(id);
+        if (module !== null) byId.set(id, module);
+      }
+      this.specialistCache = { byId, modules: new Set(byId.values()) };
+    }
+    return this.specialistCache;
+  }
 
   /** Each passage's prior when the question names `source` (Python's own when undefined), worked out once. */
   private priors(source = 'python'): ReadonlyMap<string, number> {
