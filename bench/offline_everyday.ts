@@ -15,7 +15,12 @@ export interface EverydayQuestion {
   readonly names: readonly string[];
 }
 
-const q = (question: string, source: EverydayQuestion['source'], ...names: string[]): EverydayQuestion => ({
+/** One labelled question: its text, its source, and the names a right answer holds one of. */
+export const q = (
+  question: string,
+  source: EverydayQuestion['source'],
+  ...names: string[]
+): EverydayQuestion => ({
   question,
   source,
   names,

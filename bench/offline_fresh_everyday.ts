@@ -11,13 +11,7 @@
  * choose a ranking change; the held-out half never may: it is only ever measured, so that its score stays
  * an honest estimate of how the ranking does on questions it has not seen.
  */
-import { splitInHalves, type EverydayQuestion } from './offline_everyday';
-
-const q = (question: string, source: EverydayQuestion['source'], ...names: string[]): EverydayQuestion => ({
-  question,
-  source,
-  names,
-});
+import { q, splitInHalves, type EverydayQuestion } from './offline_everyday';
 
 export const FRESH_EVERYDAY_QUESTIONS: readonly EverydayQuestion[] = [
   // Strings.

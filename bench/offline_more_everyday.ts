@@ -8,13 +8,7 @@
  * These are tuning data only: the ranking may be fitted to them, so their hit rate says nothing about
  * questions it has not seen. Keep the held-out halves of the other sets for that.
  */
-import type { EverydayQuestion } from './offline_everyday';
-
-const q = (question: string, source: EverydayQuestion['source'], ...names: string[]): EverydayQuestion => ({
-  question,
-  source,
-  names,
-});
+import { q, type EverydayQuestion } from './offline_everyday';
 
 export const MORE_EVERYDAY_QUESTIONS: readonly EverydayQuestion[] = [
   // Strings.
