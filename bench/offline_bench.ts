@@ -7,7 +7,7 @@
  *   bench/offline_fresh_everyday.ts, whose held-out half is the measure the goals are set on (its misses
  *   are never printed, even with --verbose, so that it stays unseen), and the first set of
  *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
- *   each half, and by source;
+ *   each half, and by source; and the wider tuning set of bench/offline_more_everyday.ts;
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
@@ -25,6 +25,7 @@ import { PYQUESTIONS } from '../src/utils/constants';
 import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVERYDAY_QUESTIONS, EVERYDAY_SPLIT, seeded, type EverydayQuestion } from './offline_everyday';
 import { FRESH_EVERYDAY_QUESTIONS, FRESH_EVERYDAY_SPLIT } from './offline_fresh_everyday';
+import { MORE_EVERYDAY_QUESTIONS } from './offline_more_everyday';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 import { SAMPLE_LABELS, type SampleSource } from './offline_samples';
 import { startProcess } from './processes';
@@ -220,9 +221,12 @@ const typed = (list: readonly EverydayQuestion[]): Labelled[] =>
 
 async function main(): Promise<void> {
   const older = [...EVAL_QUESTIONS, ...FRESH_QUESTIONS];
-  const overlap = [...older, ...EVERYDAY_QUESTIONS, ...FRESH_EVERYDAY_QUESTIONS].filter((e) =>
-    PYQUESTIONS.includes(e.question),
-  );
+  const overlap = [
+    ...older,
+    ...EVERYDAY_QUESTIONS,
+    ...FRESH_EVERYDAY_QUESTIONS,
+    ...MORE_EVERYDAY_QUESTIONS,
+  ].filter((e) => PYQUESTIONS.includes(e.question));
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((e) => e.question)}`);
 
@@ -271,6 +275,8 @@ async function main(): Promise<void> {
       `everyday questions, first set (both halves looked at while tuning): tuning half ` +
         `${tallyLine(tuning.total)}; held-out half ${tallyLine(heldOut.total)}`,
     );
+    const wider = score(answerer, typed(MORE_EVERYDAY_QUESTIONS), 'wider');
+    console.log(`everyday questions, wider tuning set (${wider.total.count}): ${tallyLine(wider.total)}`);
 
     const olderScore = score(
       answerer,
