@@ -183,11 +183,12 @@ export function excerpt(passage: Passage, terms: readonly Weighted[], wanted: nu
   // The best prose paragraph (the first of equals), and where the answer starts.
   let best = 0;
   let bestScore = -1;
+  const own = blocks.map((block) => scoreOf(block.text, terms, block.code));
   blocks.forEach((block, i) => {
     // A code example and the line that introduces it ("... opened for reading:") are one answer.
     const intro = blocks[i - 1];
     const introduced = block.code && intro !== undefined && !intro.code && /:$/.test(intro.text);
-    const score = scoreOf(block.text, terms, block.code) + (introduced ? scoreOf(intro.text, terms) : 0);
+    const score = (own[i] ?? 0) + (introduced ? (own[i - 1] ?? 0) : 0);
     if (score > bestScore) {
       best = i;
       bestScore = score;
