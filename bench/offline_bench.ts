@@ -37,6 +37,7 @@ const GOAL_SAME_FIRST = 0.9;
 const GOAL_P99_MS = 50;
 const GOAL_BUILD_MS = 30_000;
 const GOAL_CACHED_START_MS = 2000;
+const CACHED_STARTS = 5;
 const APP_TOKEN = 'bench-app-token-0123456789abcdef';
 // What the app puts before a typed question.
 const TYPED = 'In Python ';
@@ -185,13 +186,19 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
  */
 async function serverStart(
   cacheDir: string,
-  // The server allows a client 120 requests a minute: a long build is probed more slowly.
   everyMs: number,
 ): Promise<{ listeningMs: number; readyMs: number; slowestProbeMs: number }> {
   const started = performance.now();
   const server = startProcess(
     'server/main.ts',
-    { HOST: '127.0.0.1', PORT: '0', APP_TOKEN, OFFLINE_CACHE_DIR: cacheDir },
+    // Probed this often, a start would pass the per-client limit (120 requests a minute).
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_TOKEN,
+      OFFLINE_CACHE_DIR: cacheDir,
+      RATE_LIMIT_PER_MINUTE: '1000000',
+    },
     /listening at (http:\/\/[^/\s]+)\//,
   );
   try {
@@ -327,10 +334,15 @@ async function main(): Promise<void> {
     const serverCache = mkdtempSync(path.join(os.tmpdir(), 'offline-bench-server-'));
     try {
       const first = await serverStart(serverCache, 600);
-      const second = await serverStart(serverCache, 50);
+      // One start is at the mercy of whatever else the machine does at that moment: the median of a few.
+      const starts: Awaited<ReturnType<typeof serverStart>>[] = [];
+      for (let i = 0; i < CACHED_STARTS; i += 1) starts.push(await serverStart(serverCache, 10));
+      starts.sort((a, b) => a.readyMs - b.readyMs);
+      const second = starts[Math.floor(starts.length / 2)] as (typeof starts)[number];
       console.log(
         `server start to probe 200: first ${first.readyMs.toFixed(0)} ms (slowest probe answer meanwhile ` +
-          `${first.slowestProbeMs.toFixed(0)} ms), from the cache ${second.readyMs.toFixed(0)} ms ` +
+          `${first.slowestProbeMs.toFixed(0)} ms), from the cache median of ${CACHED_STARTS} ` +
+          `${second.readyMs.toFixed(0)} ms, slowest ${starts[starts.length - 1]?.readyMs.toFixed(0)} ms ` +
           `(listening after ${second.listeningMs.toFixed(0)} ms, slowest probe ${second.slowestProbeMs.toFixed(0)} ms) ` +
           `(goal ${GOAL_CACHED_START_MS} ms: ratio ${ratio(second.readyMs, GOAL_CACHED_START_MS)})`,
       );

@@ -73,15 +73,22 @@ export interface CacheContent {
 }
 
 /**
- * The cached index for `key`, or the reason there is none usable. The file holds one JSON text a
- * line: what the index knows of words, then each source's part, Python's first; only the first
- * part is parsed here, so that a server can answer Python questions while the rest is read.
+ * The cached index for `key` and what `open` made of it, or the reason there is none usable. The file
+ * holds one JSON text a line: what the index knows of words, then each source's part, Python's first;
+ * only the first part is parsed here, so that a server can answer Python questions while the rest is
+ * read.
  */
-export async function readCache(
+export async function readCache<T>(
   file: string,
   /** Given as a promise when part of it is still being worked out: the file is read meanwhile. */
   key: string | Promise<string>,
-): Promise<{ data: CacheContent } | { problem: string }> {
+  /**
+   * Makes the index from what was read. It runs before the key is known, so that the interpreters'
+   * runs and the index's loading overlap; its result is dropped when the key does not match, and what
+   * it throws is thrown only when the key does.
+   */
+  open: (content: CacheContent) => T,
+): Promise<{ data: CacheContent; opened: T } | { problem: string }> {
   let lines: string[];
   let restText: () => Promise<string[]>;
   try {
@@ -100,38 +107,44 @@ export async function readCache(
   } catch {
     return { problem: 'not valid JSON' };
   }
-  if (!isJsonMap(value) || value.format !== CACHE_FORMAT) {
-    return { problem: 'made for another documentation version or format' };
-  }
-  // The first part is parsed while the key is still being worked out (the interpreters run).
-  const first = parsePart(lines[1] ?? '');
-  if (value.key !== (await key)) return { problem: 'made for another documentation version or format' };
+  if (!isJsonMap(value) || value.format !== CACHE_FORMAT) return STALE;
   const { vocabulary, spellings, sources, version } = value;
+  const first = parsePart(lines[1] ?? '');
   if (
+    typeof value.key !== 'string' ||
     !Array.isArray(vocabulary) ||
     !vocabulary.every((t) => typeof t === 'string') ||
     !Array.isArray(spellings) ||
     !spellings.every((t) => typeof t === 'string') ||
     !Array.isArray(sources) ||
     !sources.every((t) => typeof t === 'string') ||
-    sources.length < 1
+    sources.length < 1 ||
+    first === null
   ) {
-    return { problem: 'incomplete' };
+    return (await key) === value.key ? { problem: 'incomplete' } : STALE;
   }
-  if (first === null) return { problem: 'incomplete' };
-  return {
-    data: {
-      format: CACHE_FORMAT,
-      key: value.key as string,
-      version: typeof version === 'string' ? version : null,
-      vocabulary: vocabulary as string[],
-      spellings: spellings as string[],
-      sources: sources as string[],
-      first,
-      rest: restText,
-    },
+  const data: CacheContent = {
+    format: CACHE_FORMAT,
+    key: value.key,
+    version: typeof version === 'string' ? version : null,
+    vocabulary: vocabulary as string[],
+    spellings: spellings as string[],
+    sources: sources as string[],
+    first,
+    rest: restText,
   };
+  let opened: { value: T } | { error: unknown };
+  try {
+    opened = { value: open(data) };
+  } catch (error) {
+    opened = { error };
+  }
+  if (value.key !== (await key)) return STALE;
+  if ('error' in opened) throw opened.error;
+  return { data, opened: opened.value };
 }
+
+const STALE = { problem: 'made for another documentation version or format' };
 
 // The file starts with a line of the byte lengths of the lines after it, so that the words and
 // Python's part are read without the rest: {"format":3,"lengths":[...]}.

@@ -162,6 +162,50 @@ describe('the index cache', () => {
     expect(titles(again.answerer.answer('How do I delete a file?'))[0]).toBe('os.remove');
   });
 
+  describe('with NumPy read through an interpreter that answers after the cache is read', () => {
+    const { fake } = useFakeInterpreters('html-cache-numpy-');
+    // The sleep makes the cached index load before the key, which needs NumPy's version, is known.
+    const numpy = (version: string, text: string) =>
+      fake(
+        `numpy-${version}`,
+        `sleep 0.3\nprintf '%s\\n' '${JSON.stringify({ numpy: version, python: '3.11.2' })}' '${JSON.stringify(
+          { id: 'numpy.zeros', title: 'numpy.zeros', kind: 'function', text, names: ['numpy.zeros'] },
+        )}'`,
+      );
+
+    it('uses the cache for the same NumPy and rebuilds it for another', async () => {
+      const docsDir = writeDocsTree(path.join(root, 'numpy-docs'));
+      const cacheDir = path.join(root, 'numpy-cache');
+      const start = async (python: string) => {
+        const log: string[] = [];
+        const answerer = await createOfflineAnswerer({
+          docsDir,
+          cacheDir,
+          sphinxDirs: null,
+          numpyPythons: [python],
+          log: (l) => log.push(l),
+        });
+        // NumPy's part of a cached index is read after Python's.
+        let zeros = answerer.answer('numpy.zeros');
+        for (let i = 0; i < 100 && zeros.includes('still being loaded'); i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          zeros = answerer.answer('numpy.zeros');
+        }
+        return { log: log.join('\n'), zeros };
+      };
+      const old = numpy('1.0.0', 'Zeros, the old way.');
+      await start(old);
+      const same = await start(old);
+      expect(same.log).toMatch(/from the cache in \d+ ms/);
+      expect(same.zeros).toContain('the old way');
+
+      const upgraded = await start(numpy('2.0.0', 'Zeros, the new way.'));
+      expect(upgraded.log).toMatch(/made for another documentation version or format, building it again/);
+      expect(upgraded.zeros).toContain('the new way');
+      expect(upgraded.zeros).not.toContain('the old way');
+    });
+  });
+
   it('answers that it is still loading while the index is built', async () => {
     const docsDir = writeDocsTree(path.join(root, 'slow-docs'));
     const answerer = startOfflineAnswerer({ docsDir, cacheDir: null, ...PYTHON_ONLY });

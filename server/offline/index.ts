@@ -193,25 +193,26 @@ async function loadHtmlIndex(
     cacheDir === null ? null : cacheFile(cacheDir, location?.version ?? sphinx[0]?.version ?? null, htmlKey);
   if (file !== null) {
     const started = Date.now();
-    const cached = await readCache(file, key);
+    let cached;
+    try {
+      cached = await readCache(file, key, (data) => DocsIndex.fromCache(data, data.first));
+    } catch (error) {
+      cached = { problem: `unusable (${describe(error)})` };
+    }
     if ('data' in cached) {
-      try {
-        const index = DocsIndex.fromCache(cached.data, cached.data.first);
-        if (cached.data.sources.length === 1) {
-          log(
-            `offline docs: ${index.size} sections of the ${html}, from the cache in ${Date.now() - started} ms`,
-          );
-          return index;
-        }
+      const index = cached.opened;
+      if (cached.data.sources.length === 1) {
         log(
-          `offline docs: ${index.size} sections of Python's documentation from the ` +
-            `cache in ${Date.now() - started} ms, answering; the other sources follow`,
+          `offline docs: ${index.size} sections of the ${html}, from the cache in ${Date.now() - started} ms`,
         );
-        void readRest(index, cached.data, file, html, started, log);
         return index;
-      } catch (error) {
-        log(`offline docs: cached index unusable (${describe(error)}), building it again`);
       }
+      log(
+        `offline docs: ${index.size} sections of Python's documentation from the ` +
+          `cache in ${Date.now() - started} ms, answering; the other sources follow`,
+      );
+      void readRest(index, cached.data, file, html, started, log);
+      return index;
     } else if (cached.problem !== 'none yet') {
       log(`offline docs: cached index ${cached.problem}, building it again`);
     }

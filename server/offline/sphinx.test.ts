@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { PYTHON_ONLY, writeDocsTree } from './docs_tree';
 import { createOfflineAnswerer } from './index';
 import { findSphinxDocs, loadSphinxDocs } from './sphinx';
-import { parseGenindex, parseInventory } from './sphinx_indexes';
+import { parseGenindex, parseInventory, readInventoryHeader } from './sphinx_indexes';
 
 /** An objects.inv file: four header lines, then the zlib-compressed entries. */
 function inventory(project: string, version: string, lines: readonly string[]): Buffer {
@@ -128,6 +128,32 @@ describe("a Sphinx build's keyword indexes", () => {
     ['a short header', Buffer.from('# Sphinx inventory version 2\n')],
   ])('gives up on %s', (_, bytes) => {
     expect(parseInventory(bytes)).toBeNull();
+  });
+
+  it.each<[string, Buffer | null, { project: string | null; version: string | null } | null]>([
+    [
+      'a whole inventory',
+      inventory('Frob', '2.1', ['frob.twiddle py:function 1 api.html#$ -']),
+      { project: 'Frob', version: '2.1' },
+    ],
+    // Its entries are read only when the build is indexed.
+    [
+      'a broken stream after a good header',
+      Buffer.from('# Sphinx inventory version 2\n# Project: x\n# Version: 1\n# zlib\nnot zlib'),
+      { project: 'x', version: '1' },
+    ],
+    [
+      'another format',
+      Buffer.from('# Sphinx inventory version 1\n# Project: x\n# Version: 1\nfrob mod frob.html\n'),
+      null,
+    ],
+    ['a short header', Buffer.from('# Sphinx inventory version 2\n'), null],
+    ['no objects.inv', null, null],
+  ])('tells a build by its header alone: %s', (name, bytes, expected) => {
+    const dir = path.join(root, `header-${name.replace(/\W+/g, '-')}`);
+    mkdirSync(dir, { recursive: true });
+    if (bytes !== null) writeFileSync(path.join(dir, 'objects.inv'), bytes);
+    expect(readInventoryHeader(dir)).toEqual(expected);
   });
 
   it('reads the general index: entries, sub-entries refining them, and every place each points at', () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Passage, PassageKind } from './docs';
 import { htmlFiles, readBuild, type HtmlDocsLoadOptions } from './html_docs';
-import { readInventory, sphinxRelease } from './sphinx_indexes';
+import { readInventoryHeader, sphinxRelease } from './sphinx_indexes';
 
 /** An installed Sphinx HTML build to answer from, besides Python's own. */
 export interface SphinxDocsLocation {
@@ -72,7 +72,7 @@ function isSphinxBuild(dir: string): boolean {
 }
 
 function describeSphinxDocs(dir: string, taken: ReadonlySet<string>): SphinxDocsLocation | null {
-  const inventory = readInventory(dir);
+  const inventory = readInventoryHeader(dir);
   if (inventory === null) return null;
   const name = inventory.project ?? path.basename(path.dirname(dir));
   // The release ("0.29.32") says more than the inventory's version ("0.29") when it extends it.

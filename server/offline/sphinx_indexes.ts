@@ -5,7 +5,7 @@
  * entries ("f-string", "slicing", "list comprehension"), each pointing at the place that explains it.
  */
 import { Parser } from 'htmlparser2';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -36,8 +36,8 @@ const HEADER_LINES = 4;
 const MAX_INVENTORY_BYTES = 16 * 1024 * 1024;
 const MAX_INVENTORY_TEXT = 64 * 1024 * 1024;
 
-/** An objects.inv file (version 2: four header lines, then zlib-compressed lines); null when unreadable. */
-export function parseInventory(bytes: Buffer): Inventory | null {
+/** The project and version objects.inv's header names, and where its compressed entries start. */
+function parseHeader(bytes: Buffer): { project: string | null; version: string | null; body: number } | null {
   let offset = 0;
   const header: string[] = [];
   for (let i = 0; i < HEADER_LINES; i += 1) {
@@ -49,6 +49,14 @@ export function parseInventory(bytes: Buffer): Inventory | null {
   if (!/^# Sphinx inventory version 2/.test(header[0] ?? '')) return null;
   const project = /^# Project: (.*)$/.exec(header[1] ?? '')?.[1]?.trim() || null;
   const version = /^# Version: (.*)$/.exec(header[2] ?? '')?.[1]?.trim() || null;
+  return { project, version, body: offset };
+}
+
+/** An objects.inv file (version 2: four header lines, then zlib-compressed lines); null when unreadable. */
+export function parseInventory(bytes: Buffer): Inventory | null {
+  const header = parseHeader(bytes);
+  if (header === null) return null;
+  const { project, version, body: offset } = header;
   let text: string;
   try {
     text = inflateSync(bytes.subarray(offset), { maxOutputLength: MAX_INVENTORY_TEXT }).toString('utf8');
@@ -76,6 +84,27 @@ export function parseInventory(bytes: Buffer): Inventory | null {
     });
   }
   return { project, version, entries };
+}
+
+// The header's four lines: a project's name would have to be very long to need more.
+const MAX_HEADER_BYTES = 4096;
+
+/**
+ * The project and version of a build, from objects.inv's header alone: telling the builds apart at
+ * start need not inflate every entry (tens of milliseconds for Debian's four).
+ */
+export function readInventoryHeader(dir: string): Pick<Inventory, 'project' | 'version'> | null {
+  let handle: number | undefined;
+  try {
+    handle = openSync(path.join(dir, 'objects.inv'), 'r');
+    const bytes = Buffer.alloc(MAX_HEADER_BYTES);
+    const header = parseHeader(bytes.subarray(0, readSync(handle, bytes, 0, bytes.length, 0)));
+    return header && { project: header.project, version: header.version };
+  } catch {
+    return null;
+  } finally {
+    if (handle !== undefined) closeSync(handle);
+  }
 }
 
 export function readInventory(dir: string): Inventory | null {
