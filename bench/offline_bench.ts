@@ -7,12 +7,14 @@
  *   bench/offline_fresh_everyday.ts, whose held-out half is the measure the goals are set on (its misses
  *   are never printed, even with --verbose, so that it stays unseen), and the first set of
  *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
- *   each half, and by source; and the wider tuning set of bench/offline_more_everyday.ts;
+ *   each half, and by source; the wider tuning set of bench/offline_more_everyday.ts; and the third set
+ *   of bench/offline_third_everyday.ts, written once the ranking had been tuned on the others, whose
+ *   held-out half stays unseen in the same way;
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
  * - an answer's p99 time, the first index build, a start from the cache, and a server start from the
- *   cache to a 200 probe.
+ *   cache to a 200 probe (the median of a few).
  * Prints figures and ratios against the goals; asserts nothing.
  *   tsx bench/offline_bench.ts [--verbose]
  */
@@ -26,6 +28,7 @@ import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVERYDAY_QUESTIONS, EVERYDAY_SPLIT, seeded, type EverydayQuestion } from './offline_everyday';
 import { FRESH_EVERYDAY_QUESTIONS, FRESH_EVERYDAY_SPLIT } from './offline_fresh_everyday';
 import { MORE_EVERYDAY_QUESTIONS } from './offline_more_everyday';
+import { THIRD_EVERYDAY_QUESTIONS, THIRD_EVERYDAY_SPLIT } from './offline_third_everyday';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 import { SAMPLE_LABELS, type SampleSource } from './offline_samples';
 import { startProcess } from './processes';
@@ -42,8 +45,10 @@ const APP_TOKEN = 'bench-app-token-0123456789abcdef';
 // What the app puts before a typed question.
 const TYPED = 'In Python ';
 const verbose = process.argv.includes('--verbose');
-// The label of the questions whose misses stay unprinted.
-const UNSEEN = 'fresh held-out';
+// The labels of the questions whose misses stay unprinted: the held-out halves.
+const FRESH_UNSEEN = 'fresh held-out';
+const THIRD_UNSEEN = 'third held-out';
+const UNSEEN: ReadonlySet<string> = new Set([FRESH_UNSEEN, THIRD_UNSEEN]);
 
 interface Labelled {
   readonly prompt: string;
@@ -81,7 +86,7 @@ function score(answerer: OfflineAnswerer, questions: readonly Labelled[], label:
       if (hits[0]) t.top1 += 1;
       if (hits[0] || hits[1]) t.top2 += 1;
     }
-    if (verbose && !hits[0] && label !== UNSEEN) {
+    if (verbose && !hits[0] && !UNSEEN.has(label)) {
       const titles = quoted.map(headingOf).join(' | ');
       console.log(`  ${label} ${hits[1] ? 'second' : 'miss'}: ${prompt} -> ${titles || '(nothing quoted)'}`);
     }
@@ -233,6 +238,7 @@ async function main(): Promise<void> {
     ...EVERYDAY_QUESTIONS,
     ...FRESH_EVERYDAY_QUESTIONS,
     ...MORE_EVERYDAY_QUESTIONS,
+    ...THIRD_EVERYDAY_QUESTIONS,
   ].filter((e) => PYQUESTIONS.includes(e.question));
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((e) => e.question)}`);
@@ -264,7 +270,7 @@ async function main(): Promise<void> {
     console.log(`  first card "${card}" -> ${cardSections.join(' | ') || '(nothing quoted)'}`);
 
     const freshTuning = score(answerer, typed(FRESH_EVERYDAY_SPLIT.tuning), 'fresh tuning');
-    const freshHeldOut = score(answerer, typed(FRESH_EVERYDAY_SPLIT.heldOut), UNSEEN);
+    const freshHeldOut = score(answerer, typed(FRESH_EVERYDAY_SPLIT.heldOut), FRESH_UNSEEN);
     const h = freshHeldOut.total;
     console.log(
       `everyday questions, fresh set, tuning half (${freshTuning.total.count}): ${tallyLine(freshTuning.total)}`,
@@ -276,6 +282,13 @@ async function main(): Promise<void> {
         `${ratio(h.top2 / h.count, GOAL_HELD_OUT_TOP2)}, ${ratio(h.top1 / h.count, GOAL_HELD_OUT_TOP1)})`,
     );
     console.log(`  by source: ${bySourceLine(freshHeldOut.bySource)}`);
+    const thirdTuning = score(answerer, typed(THIRD_EVERYDAY_SPLIT.tuning), 'third tuning');
+    const thirdHeldOut = score(answerer, typed(THIRD_EVERYDAY_SPLIT.heldOut), THIRD_UNSEEN);
+    console.log(
+      `everyday questions, third set (written after this ranking was tuned): tuning half ` +
+        `${tallyLine(thirdTuning.total)}; held-out half ${tallyLine(thirdHeldOut.total)}`,
+    );
+    console.log(`  held-out by source: ${bySourceLine(thirdHeldOut.bySource)}`);
     const tuning = score(answerer, typed(EVERYDAY_SPLIT.tuning), 'tuning');
     const heldOut = score(answerer, typed(EVERYDAY_SPLIT.heldOut), 'first held-out');
     console.log(
