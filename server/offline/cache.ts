@@ -19,7 +19,7 @@ import type { Passage } from './docs';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 4;
+export const CACHE_FORMAT = 5;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;

@@ -268,7 +268,7 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\b(?:ascii|unicode|character) (?:value|code|number)s?\b|\bchar code\b/, ['ord', 'chr']],
   [/\b(?:to|in|as) binary\b/, ['bin']],
   [
-    /\bremove duplicates?\b|\bduplicates?\b|\b(?:unique|distinct) (?:values|items|elements)\b|\bdistinct\b/,
+    /\bremove duplicates?\b|\bduplicates\b|\bduplicate (?:values|items|elements|entries|numbers|words)\b|\b(?:unique|distinct) (?:values|items|elements)\b|\bdistinct\b/,
     [
       'set',
       'dict.fromkeys',
@@ -384,8 +384,12 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
   [/\bunit ?tests?\b|\btest cases?\b/, ['unittest.TestCase']],
   [/\bdebug\w*\b|\bbreakpoints?\b/, ['pdb', 'breakpoint']],
   [/\bmemoi[sz]\w*\b|\bcach(?:e|ing)\b/, ['functools.lru_cache', 'functools.cache']],
-  [/\bkeyboard ?interrupt\b|\bctrl[- ]?c\b/, ['KeyboardInterrupt']],
-  [/\boperating system\b|\bwhich os\b|\bplatform\b/, ['platform.system', 'sys.platform']],
+  [/\bkeyboard ?interrupt\b|\bctrl\b/, ['KeyboardInterrupt', 'signal.SIGINT'], DECISIVE_WEIGHT],
+  [
+    /\boperating system\b|\bwhich os\b|\bplatform\b|\bwindows\b.*\b(?:linux|mac|macos)\b|\b(?:linux|mac|macos)\b.*\bwindows\b/,
+    ['platform.system', 'sys.platform'],
+    LIBRARY_WEIGHT,
+  ],
   [/\bhostname\b|\bip address\b/, ['socket.gethostname']],
   [/\bpasswords?\b/, ['getpass.getpass', 'secrets.token_urlsafe']],
   [/\brandom (?:strings?|tokens?|passwords?)\b|\bsecure random\b/, ['secrets.token_hex', 'secrets.choice']],
@@ -508,7 +512,11 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['io.IOBase.readlines', 'methods of file objects'],
     LIBRARY_WEIGHT,
   ],
-  [/\bcopy\b.*\b(?:directory|folder|tree)\b/, ['shutil.copytree'], LIBRARY_WEIGHT],
+  [
+    /\b(?:copy|duplicate|clone)\b.*\b(?:directory|directories|folders?|tree)\b/,
+    ['shutil.copytree'],
+    DECISIVE_WEIGHT,
+  ],
   [
     /\bmodifi\w* (?:time|date)\b|\blast modified\b|\bcreation (?:time|date)\b/,
     ['os.path.getmtime', 'os.stat'],
@@ -519,7 +527,11 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     /\bevery (?:few |some )?(?:seconds?|minutes?|hours?)\b|\bperiodically\b|\btimer\b|\bschedul\w*\b/,
     ['threading.Timer', 'sched.scheduler'],
   ],
-  [/\b(?:web|http|file) server\b|\bserve (?:files|a folder|a directory)\b/, ['http.server'], LIBRARY_WEIGHT],
+  [
+    /\b(?:web|http|file) server\b|\bserve (?:files|a folder|a directory)\b|\bshare (?:a )?(?:folder|directory)\b/,
+    ['http.server'],
+    DECISIVE_WEIGHT,
+  ],
   [/\bsend\w* (?:an? )?e-?mails?\b/, ['smtplib.SMTP', 'smtplib.SMTP.send_message'], LIBRARY_WEIGHT],
   [/\bxml\b/, ['xml.etree.ElementTree']],
   [/\blogging\b|\blog messages?\b/, ['logging.basicConfig']],
@@ -992,4 +1004,112 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     DECISIVE_WEIGHT,
   ],
   [/\bones\b/, ['numpy.ones', 'numpy.ones_like'], LIBRARY_WEIGHT],
+  // Everyday tasks whose names a learner seldom knows.
+  [/\blog(?:arithm)?s? (?:in )?base\b|\blog ?2\b|\bbinary log/, ['math.log2', 'math.log'], DECISIVE_WEIGHT],
+  [/\bnatural log|\blogarithms?\b/, ['math.log', 'numpy.log'], LIBRARY_WEIGHT],
+  [
+    /\b(?:change|switch|set|move)\b.*\b(?:working |current )?director(?:y|ies)\b(?!.*\b(?:tree|contents?|files)\b)|\bcd into\b/,
+    ['os.chdir'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bgreatest common divis|\bgcd\b|\bhighest common factor\b/, ['math.gcd'], DECISIVE_WEIGHT],
+  [/\bleast common multiple\b|\blcm\b/, ['math.lcm'], DECISIVE_WEIGHT],
+  [
+    /\bproduct of\b|\bmultiply (?:all|every|each)\b/,
+    ['math.prod', 'numpy.prod', 'Series.prod'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:fix|freeze|preset|pre-?fill|bind)\b.*\barguments?\b|\barguments? already (?:filled|set|given|fixed)\b|\bpartial(?:ly)? (?:function|appl)/,
+    ['functools.partial'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\beither\b.*\bor\b.*\b(?:type|annotat|hint)|\b(?:type|annotat|hint)\w*\b.*\beither\b|\bunion types?\b/,
+    ['typing.Union'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:annotat|type hint|hint)\w*\b.*\b(?:callbacks?|callables?|functions? as)\b|\bcallback\b.*\b(?:type|hint|annotat)/,
+    ['typing.Callable', 'collections.abc.Callable'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bcorrelations?\b/, ['DataFrame.corr', 'Series.corr', 'numpy.corrcoef'], LIBRARY_WEIGHT],
+  [
+    /\bfirst day of\b|\bstart of (?:the )?month\b/,
+    ['datetime.date.replace', 'datetime.datetime.replace'],
+    LIBRARY_WEIGHT,
+  ],
+  [
+    /\b(?:hide|suppress|silence|ignore|turn off|disable|stop)\b.*\bwarnings?\b/,
+    ['warnings.filterwarnings', 'warnings.simplefilter', 'temporarily suppressing warnings'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:where|which)\b.*\b(?:program|executable|command)\b.*\b(?:installed|path)\b|\bon (?:the )?path\b/,
+    ['shutil.which'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\bbetween threads\b|\bthread-?safe queue\b|\bproducer\b.*\bconsumer\b/, ['queue.Queue'], DECISIVE_WEIGHT],
+  [
+    /\block\b.*\bthreads?\b|\bthreads?\b.*\block\b|\bmutex\b|\brace conditions?\b/,
+    ['threading.Lock'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bcompare\b.*\bobjects?\b.*\bvalues?\b|\b==\b.*\b(?:my|own|custom) (?:objects?|class)|\bequality\b.*\b(?:objects?|instances?)\b/,
+    ['object.__eq__'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:sortable|orderable|comparable)\b|\bsupport (?:<|less than)\b/,
+    ['object.__lt__', 'functools.total_ordering'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\b(?:instance|object)s? callable\b|\bcall\b.*\b(?:instance|object)\b.*\blike a function\b/,
+    ['object.__call__'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bdedent\b|\b(?:common|leading) (?:leading )?(?:indentation|whitespace)\b|\bremove (?:the )?indentation\b/,
+    ['textwrap.dedent'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bdepend\w* on (?:the )?(?:argument'?s? )?types?\b|\boverload\w*\b|\bdispatch\w*\b/,
+    ['functools.singledispatch'],
+    LIBRARY_WEIGHT,
+  ],
+  [/\binherits? from\b|\bsubclass of\b|\bderived from\b/, ['issubclass', 'isinstance'], LIBRARY_WEIGHT],
+  [/\btoml\b/, ['tomllib', 'tomllib.load'], DECISIVE_WEIGHT],
+  [/\b(?:outer|enclosing)\b.*\b(?:function|scope)\b|\binner function\b/, ['nonlocal'], LIBRARY_WEIGHT],
+  [
+    /\bchanged size during iteration\b|\b(?:change|modify|delete|remove)\w*\b.*\bwhile (?:iterating|looping)\b/,
+    ['for statements'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\b(?:chain|chained) comparisons?\b|\bbetween\b.*\band\b.*\bcompar/, ['comparisons'], LIBRARY_WEIGHT],
+  [
+    /\bsort\w*\b.*\b(?:then by|two keys|multiple keys|several keys|more than one key)\b/,
+    ['sort stability and complex sorts'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bdisk space\b|\bdisk usage\b|\bfree space\b/, ['shutil.disk_usage'], DECISIVE_WEIGHT],
+  [
+    /\b(?:almost|approximately|nearly) equal\b|\bwithin (?:a )?tolerance\b|\bclose to each other\b/,
+    ['numpy.allclose', 'numpy.isclose', 'math.isclose'],
+    DECISIVE_WEIGHT,
+  ],
+  [/\bfit\b.*\b(?:line|polynomial|curve)\b|\blinear regression\b/, ['numpy.polyfit'], LIBRARY_WEIGHT],
+  [
+    /\b(?:show|display|print)\w*\b.*\ball (?:the )?(?:columns|rows)\b/,
+    ['pandas.set_option', 'display.max_columns'],
+    DECISIVE_WEIGHT,
+  ],
+  [
+    /\bone function\b.*\b(?:both|several|many|multiple)\b.*\btypes?\b|\bfused\b|\bgeneric (?:function|type)s?\b/,
+    ['fused types (templates)', 'fused types'],
+    LIBRARY_WEIGHT,
+  ],
 ];

@@ -91,6 +91,35 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         section: '15. Floating Point Arithmetic: Issues and Limitations',
         second: true,
       },
+      // An object's one-line description says what it does in the words a learner uses.
+      { question: 'In Python cube root of a number', label: /^Python/, section: 'math.cbrt' },
+      {
+        question: 'In Python convert a path to use forward slashes',
+        label: /^Python/,
+        section: 'pathlib.PurePath.as_posix',
+      },
+      // Everyday tasks whose names a learner seldom knows.
+      {
+        question: 'In Python how to stop warnings from being shown',
+        label: /^Python/,
+        section: /^warnings\.(?:simplefilter|filterwarnings)$/,
+      },
+      {
+        question: 'In Python copy a folder with everything in it',
+        label: /^Python/,
+        section: 'shutil.copytree',
+      },
+      { question: 'In Python how to catch ctrl-c', label: /^Python/, section: 'KeyboardInterrupt' },
+      {
+        question: 'In Python am i on windows or mac',
+        label: /^Python/,
+        section: /^(?:platform\.system|sys\.platform)$/,
+      },
+      {
+        question: 'In Python call a function with some arguments already filled in',
+        label: /^Python/,
+        section: 'functools.partial',
+      },
     ],
   },
   {

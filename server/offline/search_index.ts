@@ -21,16 +21,27 @@ import {
   type SourceWords,
 } from './query';
 
-const FIELDS = ['title', 'names', 'aliases', 'keywords', 'context', 'text', 'phrases', 'pairs'] as const;
+const FIELDS = [
+  'title',
+  'names',
+  'aliases',
+  'keywords',
+  'summary',
+  'context',
+  'text',
+  'phrases',
+  'pairs',
+] as const;
 type Field = (typeof FIELDS)[number];
 const TOKEN_FIELDS: ReadonlySet<string> = new Set(['names', 'phrases', 'pairs']);
 
-// Headings, FAQ questions and the documentation's own index entries say what a section is about;
-// the body only mentions things.
+// Headings, FAQ questions and the documentation's own index entries say what a section is about, as
+// does an object's one-line description; the body only mentions things.
 const WORD_BOOSTS: Partial<Record<Field, number>> = {
   title: 4,
   aliases: 3,
   keywords: 3,
+  summary: 3,
   context: 1.5,
   text: 1,
 };
@@ -97,6 +108,39 @@ function phrasesOf(passage: Passage): string {
 // Passages that document one object, titled with its name.
 const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
 
+// A signature line ("os.chdir(path)", "class queue.Queue(maxsize=0)", "DataFrame.columns"), a typed
+// or valued attribute's ("property current_url: str", "CONTEXT_CONTENT = 'content'"), a decorator's or
+// a command-line option's.
+const SIGNATURE =
+  /^(?:@[\w.]+|-{1,2}\S.*|(?:(?:class|exception|async|abstractmethod|classmethod|staticmethod|property)\s+)*[\w.]+(?:\[.*\])?(?:\s*\(.*\).*|\s*[:=].*)?)$/;
+const RETURNS = /^[\w.]+\(.*\)\s*->/;
+const MAX_SUMMARY_WORDS = 30;
+
+/**
+ * An object's one-line description, the first sentence after its signatures ("Change the current
+ * working directory to path."): the documentation's own words for the task, which a learner's
+ * question shares more often than it shares the object's name.
+ */
+function summaryOf(passage: Passage): string {
+  if (!OBJECT_KINDS.has(passage.kind)) return '';
+  for (const paragraph of passage.text.split(/\n\s*\n/)) {
+    const line = paragraph.trim();
+    // A docstring's signatures come with what they return ("dict(mapping) -> new dictionary ...").
+    if (line === '' || (!line.includes('\n') && SIGNATURE.test(line)) || RETURNS.test(line)) continue;
+    const sentence = /^[\s\S]*?[.!?](?=\s|$)/.exec(line)?.[0] ?? line;
+    // The name's own words are the title's to match ("Print ..." of every print function): here only
+    // the words it is described with count.
+    const named = new Set(contentTerms(passage.title.replace(/[._]/g, ' ')));
+    return sentence
+      .replace(/_/g, ' ')
+      .split(WORD_SEPARATOR)
+      .slice(0, MAX_SUMMARY_WORDS)
+      .filter((word) => !named.has(wordTerms(word.toLowerCase(), true)?.[0] ?? ''))
+      .join(' ');
+  }
+  return '';
+}
+
 function options(counts?: Map<string, number>, spellings?: Map<string, number>): Options<Passage> {
   return {
     idField: 'id',
@@ -107,6 +151,7 @@ function options(counts?: Map<string, number>, spellings?: Map<string, number>):
       if (field === 'aliases') return doc.aliases.join(' ');
       if (field === 'keywords') return (doc.keywords ?? []).join(' \n ');
       if (field === 'phrases') return phrasesOf(doc);
+      if (field === 'summary') return summaryOf(doc);
       if (field === 'pairs') return pairTokens(contentTerms(doc.title)).join(' ');
       // Section numbers ("4.2.") say nothing and would make every numbered heading look longer.
       if (field === 'title') {
@@ -451,7 +496,7 @@ export class DocsIndex {
       queries: [
         {
           queries: query.words.map((w) => w.term),
-          fields: ['title', 'aliases', 'keywords', 'context', 'text'],
+          fields: ['title', 'aliases', 'keywords', 'summary', 'context', 'text'],
           boost: WORD_BOOSTS,
           processTerm: identity,
           tokenize: (text: string) => [text],
