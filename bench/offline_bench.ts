@@ -224,7 +224,7 @@ async function serverStart(
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -20,5 +20,17 @@ export function startProcess(script: string, env: Record<string, string>, ready:
     child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
   });
   child.stdout.resume();
-  return { found, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  found.catch(() => undefined);
+  return {
+    found,
+    /** Stops it; resolves once it has exited, so that a next start does not share the machine with it. */
+    stop: (): Promise<void> => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
