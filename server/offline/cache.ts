@@ -1,6 +1,6 @@
 /**
  * The built index, kept in a file per documentation version so that later starts skip the build: one
- * JSON file holding the passages, the vocabulary and MiniSearch's own JSON form of the index.
+ * JSON file holding the passages, the vocabulary and the index in a compact form (index_form.ts).
  *
  * The file is only ever a copy of what this code built: anything unexpected in it (another format, a
  * key that does not match, broken JSON) means "build again", never an error for the server. It is
@@ -13,13 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { AsPlainObject } from 'minisearch';
-
 import type { Passage } from './docs';
+import { isCompactIndex, type CompactIndex } from './index_form';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 5;
+export const CACHE_FORMAT = 6;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;
@@ -51,11 +50,11 @@ export function cacheFile(cacheDir: string, version: string | null, key: string)
   return path.join(cacheDir, `${PREFIX}${safeVersion}-${key.slice(0, 16)}.json`);
 }
 
-/** One source's part of the cache: its passages and MiniSearch's form of its index. */
+/** One source's part of the cache: its passages and the compact form of its index. */
 export interface CachePart {
   readonly source: string;
   readonly passages: readonly Passage[];
-  readonly index: AsPlainObject;
+  readonly index: CompactIndex;
 }
 
 export interface CacheContent {
@@ -214,7 +213,7 @@ export function parsePart(text: string): CachePart | null {
   }
   if (!isJsonMap(value) || typeof value.source !== 'string') return null;
   const { passages, index } = value;
-  if (!Array.isArray(passages) || !passages.every(isPassage) || !isJsonMap(index)) return null;
+  if (!Array.isArray(passages) || !passages.every(isPassage) || !isCompactIndex(index)) return null;
   return value as unknown as CachePart;
 }
 
@@ -241,7 +240,7 @@ export interface IndexToSave {
   readonly parts: readonly {
     readonly source: string;
     readonly passages: readonly Passage[];
-    index(): AsPlainObject;
+    index(): CompactIndex;
   }[];
 }
 

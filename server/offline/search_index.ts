@@ -4,9 +4,10 @@
  * question becomes a few sub-queries (its words, the names it mentions, the names its everyday phrases
  * stand for), each searching the fields where it means most.
  */
-import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
+import MiniSearch, { type Options } from 'minisearch';
 
 import type { Passage } from './docs';
+import { compactIndex, loadCompactIndex, type CompactIndex } from './index_form';
 import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS, SPECIALIST_LIFT, specialistModule } from './priors';
 import {
   contentTerms,
@@ -278,7 +279,7 @@ export class DocsIndex {
    */
   static fromCache(
     data: { vocabulary: readonly string[]; spellings: readonly string[]; sources: readonly string[] },
-    first: { source: string; passages: readonly Passage[]; index: AsPlainObject },
+    first: { source: string; passages: readonly Passage[]; index: CompactIndex },
   ): DocsIndex {
     // In one go: the chunked loader takes about half as long again for the full documentation, and
     // this runs once, at start, while the probe says the server is not ready yet anyway.
@@ -288,8 +289,8 @@ export class DocsIndex {
   }
 
   /** Adds a source's part of the cache; throws when it does not fit. */
-  addPart(part: { source: string; passages: readonly Passage[]; index: AsPlainObject }): void {
-    const search = MiniSearch.loadJS<Passage>(part.index, options());
+  addPart(part: { source: string; passages: readonly Passage[]; index: CompactIndex }): void {
+    const search = loadCompactIndex<Passage>(part.index, options());
     if (search.documentCount !== part.passages.length)
       throw new Error(`the ${part.source} index and its passages differ`);
     for (const passage of part.passages) this.passages.set(passage.id, passage);
@@ -308,7 +309,7 @@ export class DocsIndex {
   toData(): {
     vocabulary: string[];
     spellings: string[];
-    parts: { source: string; passages: Passage[]; index: () => AsPlainObject }[];
+    parts: { source: string; passages: Passage[]; index: () => CompactIndex }[];
   } {
     const sources = [...this.searches.keys()].sort((a, b) => (a === PYTHON ? -1 : b === PYTHON ? 1 : 0));
     return {
@@ -317,7 +318,7 @@ export class DocsIndex {
       parts: sources.map((source) => ({
         source,
         passages: [...this.passages.values()].filter((p) => (p.source ?? PYTHON) === source),
-        index: () => (this.searches.get(source) as MiniSearch<Passage>).toJSON(),
+        index: () => compactIndex((this.searches.get(source) as MiniSearch<Passage>).toJSON()),
       })),
     };
   }
