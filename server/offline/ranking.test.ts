@@ -98,6 +98,12 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         label: /^Python/,
         section: 'pathlib.PurePath.as_posix',
       },
+      // "start" is a verb before it is range.start.
+      {
+        question: 'In Python how do i start a web server',
+        label: /^Python/,
+        section: /^http\.server — HTTP servers$/,
+      },
       // Everyday tasks whose names a learner seldom knows.
       {
         question: 'In Python how to stop warnings from being shown',

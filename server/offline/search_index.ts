@@ -74,6 +74,9 @@ function namesOf(passage: Passage): readonly string[] {
 const CORE_DOCSTRINGS =
   /^(?:str|list|dict|set|frozenset|tuple|bytes|bytearray|int|float|complex|bool|range|object|type)\./;
 
+// An object documented with a call signature ("str.strip([chars])") rather than as data ("range.start").
+const CALL_SIGNATURE = /^[^\n]*\(/;
+
 /**
  * The names as indexed: a minor Python object's marked so that its last part alone does not find it
  * (the built-in functions and types, and module names, stay findable by that part), and an overview
@@ -85,6 +88,10 @@ function indexedNames(passage: Passage): string[] {
     const core = CORE_PAGES.test(passage.id) || CORE_DOCSTRINGS.test(passage.id) || passage.kind === 'topic';
     // The built-in types' methods are everyday wherever they are documented (the tutorial's list.append).
     if (!core) return names.map((n) => (n.includes('.') && !CORE_DOCSTRINGS.test(n) ? `!${n}` : n));
+    // Their data attributes are not: "start" and "stop" are everyday verbs before they are range's.
+    if (passage.kind === 'api' && !CALL_SIGNATURE.test(passage.text)) {
+      return names.map((n) => (n.includes('.') ? `!${n}` : n));
+    }
     return names;
   }
   if (isOverview(passage)) names.push(overviewName(passage.source));
