@@ -1089,12 +1089,6 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['for statements'],
     DECISIVE_WEIGHT,
   ],
-  [/\b(?:chain|chained) comparisons?\b|\bbetween\b.*\band\b.*\bcompar/, ['comparisons'], LIBRARY_WEIGHT],
-  [
-    /\bsort\w*\b.*\b(?:then by|two keys|multiple keys|several keys|more than one key)\b/,
-    ['sort stability and complex sorts'],
-    DECISIVE_WEIGHT,
-  ],
   [/\bdisk space\b|\bdisk usage\b|\bfree space\b/, ['shutil.disk_usage'], DECISIVE_WEIGHT],
   [
     /\b(?:almost|approximately|nearly) equal\b|\bwithin (?:a )?tolerance\b|\bclose to each other\b/,
