@@ -9,7 +9,8 @@
  *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
  *   each half, and by source; the wider tuning set of bench/offline_more_everyday.ts; and the third set
  *   of bench/offline_third_everyday.ts, written once the ranking had been tuned on the others, whose
- *   held-out half stays unseen in the same way;
+ *   held-out half stays unseen in the same way; and the fourth set of bench/offline_fourth_everyday.ts,
+ *   written last and never tuned on, all of it unseen;
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
@@ -28,6 +29,7 @@ import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVERYDAY_QUESTIONS, EVERYDAY_SPLIT, seeded, type EverydayQuestion } from './offline_everyday';
 import { FRESH_EVERYDAY_QUESTIONS, FRESH_EVERYDAY_SPLIT } from './offline_fresh_everyday';
 import { MORE_EVERYDAY_QUESTIONS } from './offline_more_everyday';
+import { FOURTH_EVERYDAY_QUESTIONS } from './offline_fourth_everyday';
 import { THIRD_EVERYDAY_QUESTIONS, THIRD_EVERYDAY_SPLIT } from './offline_third_everyday';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
 import { SAMPLE_LABELS, type SampleSource } from './offline_samples';
@@ -48,7 +50,8 @@ const verbose = process.argv.includes('--verbose');
 // The labels of the questions whose misses stay unprinted: the held-out halves.
 const FRESH_UNSEEN = 'fresh held-out';
 const THIRD_UNSEEN = 'third held-out';
-const UNSEEN: ReadonlySet<string> = new Set([FRESH_UNSEEN, THIRD_UNSEEN]);
+const FOURTH_UNSEEN = 'fourth';
+const UNSEEN: ReadonlySet<string> = new Set([FRESH_UNSEEN, THIRD_UNSEEN, FOURTH_UNSEEN]);
 
 interface Labelled {
   readonly prompt: string;
@@ -239,6 +242,7 @@ async function main(): Promise<void> {
     ...FRESH_EVERYDAY_QUESTIONS,
     ...MORE_EVERYDAY_QUESTIONS,
     ...THIRD_EVERYDAY_QUESTIONS,
+    ...FOURTH_EVERYDAY_QUESTIONS,
   ].filter((e) => PYQUESTIONS.includes(e.question));
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((e) => e.question)}`);
@@ -289,6 +293,12 @@ async function main(): Promise<void> {
         `${tallyLine(thirdTuning.total)}; held-out half ${tallyLine(thirdHeldOut.total)}`,
     );
     console.log(`  held-out by source: ${bySourceLine(thirdHeldOut.bySource)}`);
+    const fourth = score(answerer, typed(FOURTH_EVERYDAY_QUESTIONS), FOURTH_UNSEEN);
+    console.log(
+      `everyday questions, fourth set (written after every other set was tuned on, never tuned on) ` +
+        `(${fourth.total.count}): ${tallyLine(fourth.total)}`,
+    );
+    console.log(`  by source: ${bySourceLine(fourth.bySource)}`);
     const tuning = score(answerer, typed(EVERYDAY_SPLIT.tuning), 'tuning');
     const heldOut = score(answerer, typed(EVERYDAY_SPLIT.heldOut), 'first held-out');
     console.log(
