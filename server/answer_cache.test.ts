@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { request as httpRequest } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
@@ -9,7 +8,15 @@ import type { ServerDeps } from './app';
 import { metricsOrigin } from './metrics';
 import { reservedTokens } from './reservation';
 import type { ServerConfig } from './config';
-import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, billedCompletions, proxyFixture, waitFor } from './testing';
+import {
+  UPSTREAM_KEY,
+  UPSTREAM_MODEL,
+  auth,
+  billedCompletions,
+  postCompletion,
+  proxyFixture,
+  waitFor,
+} from './testing';
 import { REDIS_SERVER } from './testing_redis';
 
 interface Reply {
@@ -22,44 +29,20 @@ interface Reply {
 const SAMPLE = { prompt: 'How do I use lists in Python?', temperature: 0, max_tokens: 500 };
 
 /** A completion from `from`, one of loopback's addresses: each address is a client of its own. */
-function ask(
+async function ask(
   base: string,
   question: Record<string, unknown> = SAMPLE,
   from = '127.0.0.2',
   signal?: AbortSignal,
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL('/v1/completions', base);
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        signal,
-        headers: { ...auth, 'content-type': 'application/json' },
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => {
-          let text: string | undefined;
-          try {
-            text = (JSON.parse(body) as { choices?: { text: string }[] }).choices?.[0]?.text;
-          } catch {
-            text = undefined;
-          }
-          const cache = response.headers['x-cache'];
-          resolve({ status: response.statusCode ?? 0, cache: cache as string | undefined, body, text });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(question));
-  });
+  const { status, headers, body } = await postCompletion(base, JSON.stringify(question), { from, signal });
+  let text: string | undefined;
+  try {
+    text = (JSON.parse(body) as { choices?: { text: string }[] }).choices?.[0]?.text;
+  } catch {
+    text = undefined;
+  }
+  return { status, cache: headers['x-cache'] as string | undefined, body, text };
 }
 
 const DAY_S = 86_400;

@@ -1,9 +1,7 @@
-import { request as httpRequest } from 'node:http';
-
 import { Redis } from 'ioredis';
 
 import type { ServerConfig } from './config';
-import { auth, billedCompletions, proxyFixture, waitFor } from './testing';
+import { billedCompletions, postCompletion, proxyFixture, waitFor, type PostedReply } from './testing';
 import { REDIS_SERVER } from './testing_redis';
 
 /**
@@ -19,35 +17,8 @@ const DIGITS = '0123456789'.repeat(200);
 /** 2,000 bytes, one token per two-byte letter at worst. */
 const ACCENTS = 'é'.repeat(1000);
 
-interface Reply {
-  status: number;
-  body: string;
-}
-
-function ask(base: string, prompt: string, from = '127.0.0.2'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL('/v1/completions', base);
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { ...auth, 'content-type': 'application/json' },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify({ prompt, max_tokens: MAX_TOKENS }));
-  });
-}
+const ask = (base: string, prompt: string, from = '127.0.0.2') =>
+  postCompletion(base, JSON.stringify({ prompt, max_tokens: MAX_TOKENS }), { from });
 
 const redisRows = REDIS_SERVER === undefined ? it.skip : it;
 
@@ -64,7 +35,7 @@ describe('a budget at its edge', () => {
   const instance = async (overrides: Partial<ServerConfig>) => (await proxy.instance(overrides)).base;
 
   /** 60 questions at once, spread over the instances and over three client addresses. */
-  async function burst(bases: string[], prompt: string, oneClient = false): Promise<Reply[]> {
+  async function burst(bases: string[], prompt: string, oneClient = false): Promise<PostedReply[]> {
     return Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         ask(bases[i % bases.length]!, prompt, oneClient ? '127.0.0.2' : `127.0.0.${2 + (i % 3)}`),

@@ -1,42 +1,9 @@
-import { request as httpRequest } from 'node:http';
-
 import { startStandIn } from '../tools/completion-service/server';
-import { UPSTREAM_KEY, UPSTREAM_MODEL, auth, spawnServer } from './testing';
+import { UPSTREAM_KEY, UPSTREAM_MODEL, postCompletion, spawnServer } from './testing';
 
 /** Requests still running when the shutdown's time is up get an answer where their socket allows. */
 
-interface Cut {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function ask(base: string, body: string): Promise<Cut> {
-  return new Promise((resolve, reject) => {
-    const url = new URL('/v1/completions', base);
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        agent: false,
-        headers: { ...auth, 'content-type': 'application/json' },
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const ask = (base: string, body: string) => postCompletion(base, body);
 
 const QUESTION = '{"prompt":"slow","temperature":0,"max_tokens":5}';
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -228,6 +228,49 @@ export function makeSite(): Site {
     image,
     remove: () => rmSync(base, { recursive: true, force: true }),
   };
+}
+
+export interface PostedReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A completion request with the app's token, on a connection of its own: from `from`, one of
+ * loopback's addresses, each address being a client of its own to the server's limits.
+ */
+export function postCompletion(
+  base: string,
+  body: string,
+  { from, signal }: { from?: string; signal?: AbortSignal } = {},
+): Promise<PostedReply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL('/v1/completions', base);
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        ...(from === undefined ? {} : { localAddress: from }),
+        agent: false,
+        signal,
+        headers: { ...auth, 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export interface RawReply {
