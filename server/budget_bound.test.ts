@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 
 import type { ServerConfig } from './config';
-import { billedCompletions, postCompletion, proxyFixture, waitFor, type PostedReply } from './testing';
+import { billedCompletions, postCompletion, proxyFixture, waitFor, type SentReply } from './testing';
 import { REDIS_SERVER } from './testing_redis';
 
 /**
@@ -35,7 +35,7 @@ describe('a budget at its edge', () => {
   const instance = async (overrides: Partial<ServerConfig>) => (await proxy.instance(overrides)).base;
 
   /** 60 questions at once, spread over the instances and over three client addresses. */
-  async function burst(bases: string[], prompt: string, oneClient = false): Promise<PostedReply[]> {
+  async function burst(bases: string[], prompt: string, oneClient = false): Promise<SentReply[]> {
     return Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         ask(bases[i % bases.length]!, prompt, oneClient ? '127.0.0.2' : `127.0.0.${2 + (i % 3)}`),

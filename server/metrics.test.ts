@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -12,53 +11,20 @@ import {
   APP_TOKEN,
   UPSTREAM_KEY,
   UPSTREAM_MODEL,
-  auth,
   billedCompletions,
   proxyFixture,
+  sendFrom,
   waitFor,
+  type SentReply,
 } from './testing';
 import { REDIS_SERVER } from './testing_redis';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function send(
+const send = (
   base: string,
   method: string,
   path: string,
   options: { from?: string; body?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, base);
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method,
-        localAddress: options.from ?? '127.0.0.2',
-        agent: false,
-        headers: {
-          ...(options.headers ?? auth),
-          ...(options.body !== undefined && { 'content-type': 'application/json' }),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
+) => sendFrom(base, method, path, { ...options, from: options.from ?? '127.0.0.2' });
 
 const PROMPT = 'In Python what is a list';
 const QUESTION = JSON.stringify({ prompt: PROMPT, max_tokens: 20 });
@@ -191,7 +157,7 @@ describe('metrics', () => {
       expect(sample(before, 'corvalin_refusals_total', { reason })).toBe(0);
     }
     const codes: string[] = [];
-    const code = (reply: Reply) => codes.push(JSON.parse(reply.body).error?.code ?? String(reply.status));
+    const code = (reply: SentReply) => codes.push(JSON.parse(reply.body).error?.code ?? String(reply.status));
     // Client .2: one question, then its own budget; then the rate limit.
     code(await ask(base, '127.0.0.2'));
     code(await ask(base, '127.0.0.2'));

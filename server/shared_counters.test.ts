@@ -1,18 +1,17 @@
-import { request as httpRequest } from 'node:http';
-
 import { startStandIn } from '../tools/completion-service/server';
 import { buildServer, type ServerDeps } from './app';
 import type { ServerConfig } from './config';
 import {
   UPSTREAM_KEY,
   UPSTREAM_MODEL,
-  auth,
   billedCompletions,
   listenOnLoopback,
   proxyFixture,
   spawnServer,
   testConfig,
   waitFor,
+  sendFrom,
+  type SentReply,
 } from './testing';
 import { REDIS_SERVER, startRedis } from './testing_redis';
 
@@ -25,50 +24,19 @@ const QUESTION = JSON.stringify({ prompt: 'In Python what is a list', max_tokens
  */
 const COST = 45;
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 /** A request from `from`, one of loopback's many addresses, so that a test can be several clients. */
-function send(
+const send = (
   base: string,
   method: string,
   path: string,
   from = '127.0.0.2',
   body?: string,
-  headers: Record<string, string> = auth,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, base);
-    const request = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: { ...headers, ...(body !== undefined && { 'content-type': 'application/json' }) },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+  headers?: Record<string, string>,
+) => sendFrom(base, method, path, { from, body, headers });
 
 const ask = (base: string, from?: string) => send(base, 'POST', '/v1/completions', from, QUESTION);
 const probe = (base: string, from?: string) => send(base, 'POST', PROBE, from, '{"prompt":"Hello"}');
-const code = (reply: Reply) => (JSON.parse(reply.body) as { error?: { code: string } }).error?.code;
+const code = (reply: SentReply) => (JSON.parse(reply.body) as { error?: { code: string } }).error?.code;
 
 const redisTests = REDIS_SERVER === undefined ? describe.skip : describe;
 if (REDIS_SERVER === undefined) {
@@ -107,7 +75,7 @@ describe('counters', () => {
       billing(10);
       const settings = { redisUrl: proxy.redis.url, clientDailyTokenBudget: 4 * COST };
       const [a, b] = [await instance(settings), await instance(settings)];
-      const replies: Reply[] = [];
+      const replies: SentReply[] = [];
       for (let i = 0; i < 5; i++) replies.push(await ask(i % 2 ? b! : a!));
       expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 429]);
       expect(code(replies[4]!)).toBe('budget_exceeded');

@@ -230,33 +230,39 @@ export function makeSite(): Site {
   };
 }
 
-export interface PostedReply {
+export interface SentReply {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
 }
 
 /**
- * A completion request with the app's token, on a connection of its own: from `from`, one of
- * loopback's addresses, each address being a client of its own to the server's limits.
+ * A request on a connection of its own, with the app's token unless other headers are given: from
+ * `from`, one of loopback's addresses, each address being a client of its own to the server's limits.
  */
-export function postCompletion(
+export function sendFrom(
   base: string,
-  body: string,
-  { from, signal }: { from?: string; signal?: AbortSignal } = {},
-): Promise<PostedReply> {
+  method: string,
+  path: string,
+  {
+    from,
+    body,
+    headers = auth,
+    signal,
+  }: { from?: string; body?: string; headers?: Record<string, string>; signal?: AbortSignal } = {},
+): Promise<SentReply> {
   return new Promise((resolve, reject) => {
-    const url = new URL('/v1/completions', base);
+    const url = new URL(path, base);
     const request = httpRequest(
       {
         host: url.hostname,
         port: url.port,
         path: url.pathname,
-        method: 'POST',
+        method,
         ...(from === undefined ? {} : { localAddress: from }),
         agent: false,
         signal,
-        headers: { ...auth, 'content-type': 'application/json' },
+        headers: { ...headers, ...(body !== undefined && { 'content-type': 'application/json' }) },
       },
       (response) => {
         let text = '';
@@ -272,6 +278,13 @@ export function postCompletion(
     request.end(body);
   });
 }
+
+/** A completion request (see sendFrom). */
+export const postCompletion = (
+  base: string,
+  body: string,
+  options: { from?: string; signal?: AbortSignal } = {},
+): Promise<SentReply> => sendFrom(base, 'POST', '/v1/completions', { ...options, body });
 
 export interface RawReply {
   status: number;
