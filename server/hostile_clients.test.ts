@@ -9,7 +9,7 @@ import {
   UPSTREAM_KEY,
   UPSTREAM_MODEL,
   auth,
-  json,
+  relayed,
   proxyFixture,
   spawnServer,
   testConfig,
@@ -347,15 +347,7 @@ describe('what the upstream says about its key never travels back', () => {
     ['a model id', '/v1/models', { data: [{ id: `echo ${UPSTREAM_KEY}` }] }],
     ['a model root', '/v1/models', { data: [{ id: 'm', root: `${encodeURIComponent(UPSTREAM_KEY)}` }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    proxy.upstream.script(path, { json: reply });
-    const response =
-      path === '/v1/models'
-        ? await fetch(`${base}/v1/models`, { headers: auth })
-        : await fetch(`${base}/v1/completions`, {
-            method: 'POST',
-            headers: { ...auth, ...json },
-            body: '{"prompt":"hi"}',
-          });
+    const response = await relayed(proxy.upstream, base, path, reply);
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(text).not.toContain(UPSTREAM_KEY);

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, json, proxyFixture, testConfig } from './testing';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, proxyFixture, relayed, testConfig } from './testing';
 
 /**
  * Secrets in every encoding a reader could undo: the log's path and the upstream's replies may carry
@@ -154,15 +154,7 @@ describe("the upstream's 200 replies", () => {
     ['a model id \\u-escaped', '/v1/models', { data: [{ id: dashes(key, '\\u002D') }] }],
     ['a model root lower-case', '/v1/models', { data: [{ id: 'm', root: everyByte(key, false) }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    proxy.upstream.script(path, { json: reply });
-    const response =
-      path === '/v1/models'
-        ? await fetch(`${base}/v1/models`, { headers: auth })
-        : await fetch(`${base}/v1/completions`, {
-            method: 'POST',
-            headers: { ...auth, ...json },
-            body: '{"prompt":"hi"}',
-          });
+    const response = await relayed(proxy.upstream, base, path, reply);
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(leaks(text)).toBeUndefined();

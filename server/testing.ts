@@ -187,6 +187,25 @@ export function proxyFixture({
 }
 
 /** Lies outside the export folder: no request may ever see it. */
+/**
+ * What the app is sent when the upstream answers `path` (/v1/models, or else /v1/completions) with
+ * `reply`: the stand-in is scripted, then the server is asked as the app asks it.
+ */
+export async function relayed(
+  upstream: StandIn,
+  base: string,
+  path: string,
+  reply: unknown,
+): Promise<Response> {
+  upstream.script(path, { json: reply });
+  if (path === '/v1/models') return fetch(`${base}/v1/models`, { headers: auth });
+  return fetch(`${base}/v1/completions`, {
+    method: 'POST',
+    headers: { ...auth, ...json },
+    body: '{"prompt":"hi"}',
+  });
+}
+
 export const SECRET_MARKER = 'OUTSIDE-THE-EXPORT';
 
 export interface Site {
