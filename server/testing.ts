@@ -186,7 +186,6 @@ export function proxyFixture({
   };
 }
 
-/** Lies outside the export folder: no request may ever see it. */
 /**
  * What the app is sent when the upstream answers `path` (/v1/models, or else /v1/completions) with
  * `reply`: the stand-in is scripted, then the server is asked as the app asks it.
@@ -206,6 +205,7 @@ export async function relayed(
   });
 }
 
+/** Lies outside the export folder: no request may ever see it. */
 export const SECRET_MARKER = 'OUTSIDE-THE-EXPORT';
 
 export interface Site {

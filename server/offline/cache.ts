@@ -84,7 +84,7 @@ export async function readCache<T>(
   /**
    * Makes the index from what was read. It runs before the key is known, so that the interpreters'
    * runs and the index's loading overlap; its result is dropped when the key does not match, and what
-   * it throws is thrown only when the key does.
+   * it throws makes the cache unusable only when the key does.
    */
   open: (content: CacheContent) => T,
 ): Promise<{ data: CacheContent; opened: T } | { problem: string }> {
@@ -132,15 +132,15 @@ export async function readCache<T>(
     first,
     rest: restText,
   };
-  let opened: { value: T } | { error: unknown };
+  let opened: T;
   try {
-    opened = { value: open(data) };
+    opened = open(data);
   } catch (error) {
-    opened = { error };
+    if (value.key !== (await key)) return STALE;
+    return { problem: `unusable (${error instanceof Error ? error.message : String(error)})` };
   }
   if (value.key !== (await key)) return STALE;
-  if ('error' in opened) throw opened.error;
-  return { data, opened: opened.value };
+  return { data, opened };
 }
 
 const STALE = { problem: 'made for another documentation version or format' };

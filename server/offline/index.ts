@@ -193,12 +193,7 @@ async function loadHtmlIndex(
     cacheDir === null ? null : cacheFile(cacheDir, location?.version ?? sphinx[0]?.version ?? null, htmlKey);
   if (file !== null) {
     const started = Date.now();
-    let cached;
-    try {
-      cached = await readCache(file, key, (data) => DocsIndex.fromCache(data, data.first));
-    } catch (error) {
-      cached = { problem: `unusable (${describe(error)})` };
-    }
+    const cached = await readCache(file, key, (data) => DocsIndex.fromCache(data, data.first));
     if ('data' in cached) {
       const index = cached.opened;
       if (cached.data.sources.length === 1) {

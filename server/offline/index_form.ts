@@ -6,9 +6,10 @@
  * maps MiniSearch searches.
  *
  * That last step fills MiniSearch's index map itself (`_index`, term → field → document → count, as
- * its own loadJS builds it), each term's maps made when first read: index_form.test.ts checks that an index loaded this way answers every
- * kind of search exactly as one loaded by loadJS, so that a MiniSearch upgrade that changes it fails
- * there first; a loaded index that does not have that map throws, and the cache is then rebuilt.
+ * its own loadJS builds it), each term's maps made when first read: index_form.test.ts checks that an
+ * index loaded this way answers every kind of search exactly as one loaded by loadJS, so that a
+ * MiniSearch upgrade that changes it fails there first; a loaded index that does not have that map
+ * throws, and the cache is then rebuilt.
  */
 import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 
@@ -49,9 +50,9 @@ class TermPostings extends Map<number, Map<number, number>> {
     this.raw = raw;
   }
 
-  private made(): this {
+  private make(): void {
     const raw = this.raw;
-    if (raw === null) return this;
+    if (raw === null) return;
     this.raw = null;
     let at = 1;
     while (at < raw.length) {
@@ -63,47 +64,54 @@ class TermPostings extends Map<number, Map<number, number>> {
       super.set(fieldId, frequencies);
       at += 2 + 2 * count;
     }
-    return this;
   }
 
   override get size(): number {
-    return this.made() && super.size;
+    this.make();
+    return super.size;
   }
   override get(key: number) {
-    return this.made() && super.get(key);
+    this.make();
+    return super.get(key);
   }
   override has(key: number): boolean {
-    return this.made() && super.has(key);
+    this.make();
+    return super.has(key);
   }
   override set(key: number, value: Map<number, number>): this {
-    this.made();
+    this.make();
     return super.set(key, value);
   }
   override delete(key: number): boolean {
-    return this.made() && super.delete(key);
+    this.make();
+    return super.delete(key);
   }
   override clear(): void {
     this.raw = null;
     super.clear();
   }
   override keys() {
-    return this.made() && super.keys();
+    this.make();
+    return super.keys();
   }
   override values() {
-    return this.made() && super.values();
+    this.make();
+    return super.values();
   }
   override entries() {
-    return this.made() && super.entries();
+    this.make();
+    return super.entries();
   }
   override forEach(
     callback: (value: Map<number, number>, key: number, map: Map<number, Map<number, number>>) => void,
     thisArg?: unknown,
   ): void {
-    this.made();
+    this.make();
     super.forEach(callback, thisArg);
   }
   override [Symbol.iterator]() {
-    return this.made() && super[Symbol.iterator]();
+    this.make();
+    return super[Symbol.iterator]();
   }
 }
 

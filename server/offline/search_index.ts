@@ -131,14 +131,14 @@ const MAX_SUMMARY_WORDS = 30;
  */
 function summaryOf(passage: Passage): string {
   if (!OBJECT_KINDS.has(passage.kind)) return '';
+  // The name's own words are the title's to match ("Print ..." of every print function): here only
+  // the words it is described with count.
+  const named = new Set(contentTerms(passage.title.replace(/[._]/g, ' ')));
   for (const paragraph of passage.text.split(/\n\s*\n/)) {
     const line = paragraph.trim();
     // A docstring's signatures come with what they return ("dict(mapping) -> new dictionary ...").
     if (line === '' || (!line.includes('\n') && SIGNATURE.test(line)) || RETURNS.test(line)) continue;
     const sentence = /^[\s\S]*?[.!?](?=\s|$)/.exec(line)?.[0] ?? line;
-    // The name's own words are the title's to match ("Print ..." of every print function): here only
-    // the words it is described with count.
-    const named = new Set(contentTerms(passage.title.replace(/[._]/g, ' ')));
     return sentence
       .replace(/_/g, ' ')
       .split(WORD_SEPARATOR)
