@@ -9,8 +9,9 @@
  *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
  *   each half, and by source; the wider tuning set of bench/offline_more_everyday.ts; and the third set
  *   of bench/offline_third_everyday.ts, written once the ranking had been tuned on the others, whose
- *   held-out half stays unseen in the same way; and the fourth set of bench/offline_fourth_everyday.ts,
- *   written last and never tuned on, all of it unseen;
+ *   held-out half stays unseen in the same way; the fourth set of bench/offline_fourth_everyday.ts,
+ *   never tuned on, all of it unseen; and the fifth set of bench/offline_fifth_everyday.ts, written
+ *   after that, unseen in the same way;
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
@@ -29,6 +30,7 @@ import { API_ROOT, PROBE_BODY, WIRE_PATHS } from '../src/network/wire_contract';
 import { EVERYDAY_QUESTIONS, EVERYDAY_SPLIT, seeded, type EverydayQuestion } from './offline_everyday';
 import { FRESH_EVERYDAY_QUESTIONS, FRESH_EVERYDAY_SPLIT } from './offline_fresh_everyday';
 import { MORE_EVERYDAY_QUESTIONS } from './offline_more_everyday';
+import { FIFTH_EVERYDAY_QUESTIONS } from './offline_fifth_everyday';
 import { FOURTH_EVERYDAY_QUESTIONS } from './offline_fourth_everyday';
 import { THIRD_EVERYDAY_QUESTIONS, THIRD_EVERYDAY_SPLIT } from './offline_third_everyday';
 import { EVAL_QUESTIONS, FRESH_QUESTIONS, type EvalQuestion } from './offline_questions';
@@ -51,7 +53,8 @@ const verbose = process.argv.includes('--verbose');
 const FRESH_UNSEEN = 'fresh held-out';
 const THIRD_UNSEEN = 'third held-out';
 const FOURTH_UNSEEN = 'fourth';
-const UNSEEN: ReadonlySet<string> = new Set([FRESH_UNSEEN, THIRD_UNSEEN, FOURTH_UNSEEN]);
+const FIFTH_UNSEEN = 'fifth';
+const UNSEEN: ReadonlySet<string> = new Set([FRESH_UNSEEN, THIRD_UNSEEN, FOURTH_UNSEEN, FIFTH_UNSEEN]);
 
 interface Labelled {
   readonly prompt: string;
@@ -243,6 +246,7 @@ async function main(): Promise<void> {
     ...MORE_EVERYDAY_QUESTIONS,
     ...THIRD_EVERYDAY_QUESTIONS,
     ...FOURTH_EVERYDAY_QUESTIONS,
+    ...FIFTH_EVERYDAY_QUESTIONS,
   ].filter((e) => PYQUESTIONS.includes(e.question));
   if (overlap.length > 0)
     throw new Error(`questions from the app's catalogue: ${overlap.map((e) => e.question)}`);
@@ -299,6 +303,12 @@ async function main(): Promise<void> {
         `(${fourth.total.count}): ${tallyLine(fourth.total)}`,
     );
     console.log(`  by source: ${bySourceLine(fourth.bySource)}`);
+    const fifth = score(answerer, typed(FIFTH_EVERYDAY_QUESTIONS), FIFTH_UNSEEN);
+    console.log(
+      `everyday questions, fifth set (written last, never tuned on) ` +
+        `(${fifth.total.count}): ${tallyLine(fifth.total)}`,
+    );
+    console.log(`  by source: ${bySourceLine(fifth.bySource)}`);
     const tuning = score(answerer, typed(EVERYDAY_SPLIT.tuning), 'tuning');
     const heldOut = score(answerer, typed(EVERYDAY_SPLIT.heldOut), 'first held-out');
     console.log(
