@@ -53,7 +53,13 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['defining functions'],
     LIBRARY_WEIGHT,
   ],
-  [/\b(?:use|import)\b.*\bmodules?\b/, ['more on modules', 'import statement'], LIBRARY_WEIGHT],
+  // Modules in general ("use a module", "import my own modules"), not one the question names ("use
+  // the math module"): that module's own page answers it.
+  [
+    /\b(?:use|import)(?:\b.*\b(?:a|an|the|my|your|our|own|python|custom|other|another|external|these|those|several|multiple|some|all|many|new|different|separate))?\s+modules?\b/,
+    ['more on modules', 'import statement'],
+    LIBRARY_WEIGHT,
+  ],
   [
     /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b(?! (?:methods?|variables?|attributes?|iterable))/,
     ['class definition syntax', 'first look at classes'],

@@ -66,6 +66,17 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         holds: 'continues with the next iteration of the loop',
       },
       { question: 'In Python list comprehensoin', label: /^Python/, section: '5.1.3. List Comprehensions' },
+      // A module the question names is answered by its own page; modules in general by the tutorial's.
+      {
+        question: 'How do I use the math module in Python?',
+        label: /^Python/,
+        section: 'math — Mathematical functions',
+      },
+      {
+        question: 'In Python import my own module from another file',
+        label: /^Python/,
+        section: '6.1. More on Modules',
+      },
       {
         question: 'In Python what does if __name__ == "__main__" do lol',
         label: /^Python/,
