@@ -63,12 +63,22 @@ const MINOR_LIBRARY_PAGES =
   /(?:^|\/)(?:pandas\.(?:api|core(?!\.(?:groupby|window|resample))|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem)[\w.-]*\.html/;
 const MINOR_PRIOR = 0.5;
 
-/** Whether a passage introduces its documentation: its front page or overview, NumPy's module docstring. */
-export function isOverview(passage: Passage): boolean {
+/** The outermost heading a section sits under, or its own when it has none. */
+export const outermostHeading = (passage: Passage): string =>
+  passage.context?.split(' › ')[0] || passage.title;
+
+/**
+ * Whether a passage introduces its documentation: its front page or overview, NumPy's module docstring.
+ * `front` is the outermost heading of the front page's first section: a front page may hold the whole
+ * manual (Beautiful Soup's does), whose other parts are no introduction.
+ */
+export function isOverview(passage: Passage, front?: string): boolean {
   if (passage.source === undefined) return false;
   if (passage.source === 'numpy') return passage.id === 'numpy';
   // The front page's top section and those right under it, or a page that says it is the overview.
-  if (passage.id.startsWith('index.html#')) return !passage.context?.includes(' › ');
+  if (passage.id.startsWith('index.html#')) {
+    return !passage.context?.includes(' › ') && (front === undefined || outermostHeading(passage) === front);
+  }
   return /^(?:.*\/)?(?:overview|introduction|intro)\.html#/.test(passage.id) && !passage.context;
 }
 

@@ -216,6 +216,13 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         second: true,
       },
       { question: 'In Python beautifulsoup find all links', label: /^Beautiful Soup/, section: 'find_all()' },
+      // Its front page is the whole manual: what introduces it is the top section, not every chapter.
+      {
+        question:
+          'What is Beautiful Soup, and how is it used for web scraping and parsing HTML and XML documents?',
+        label: /^Beautiful Soup/,
+        section: 'Beautiful Soup Documentation',
+      },
     ],
   },
   {

@@ -8,7 +8,15 @@ import MiniSearch, { type Options } from 'minisearch';
 
 import type { Passage } from './docs';
 import { compactIndex, loadCompactIndex, type CompactIndex } from './index_form';
-import { CORE_PAGES, isOverview, priorOf, SOURCE_WORDS, SPECIALIST_LIFT, specialistModule } from './priors';
+import {
+  CORE_PAGES,
+  isOverview,
+  outermostHeading,
+  priorOf,
+  SOURCE_WORDS,
+  SPECIALIST_LIFT,
+  specialistModule,
+} from './priors';
 import {
   contentTerms,
   nameTerms,
@@ -82,7 +90,7 @@ const CALL_SIGNATURE = /^[^\n]*\(/;
  * (the built-in functions and types, and module names, stay findable by that part), and an overview
  * passage also named as its source's introduction.
  */
-function indexedNames(passage: Passage): string[] {
+function indexedNames(passage: Passage, fronts: ReadonlyMap<string, string>): string[] {
   const names = [...namesOf(passage)];
   if (passage.source === undefined) {
     const core = CORE_PAGES.test(passage.id) || CORE_DOCSTRINGS.test(passage.id) || passage.kind === 'topic';
@@ -94,7 +102,7 @@ function indexedNames(passage: Passage): string[] {
     }
     return names;
   }
-  if (isOverview(passage)) names.push(overviewName(passage.source));
+  if (isOverview(passage, fronts.get(passage.source))) names.push(overviewName(passage.source));
   return names;
 }
 
@@ -149,13 +157,21 @@ function summaryOf(passage: Passage): string {
   return '';
 }
 
-function options(counts?: Map<string, number>, spellings?: Map<string, number>): Options<Passage> {
+/**
+ * How passages are indexed and searched. `fronts`: each source's front page's first outermost heading
+ * (see isOverview); only indexing needs it.
+ */
+function options(
+  counts?: Map<string, number>,
+  spellings?: Map<string, number>,
+  fronts: ReadonlyMap<string, string> = new Map(),
+): Options<Passage> {
   return {
     idField: 'id',
     fields: [...FIELDS],
     extractField: (doc, field) => {
       if (field === 'id') return doc.id;
-      if (field === 'names') return indexedNames(doc).join(' ');
+      if (field === 'names') return indexedNames(doc, fronts).join(' ');
       if (field === 'aliases') return doc.aliases.join(' ');
       if (field === 'keywords') return (doc.keywords ?? []).join(' \n ');
       if (field === 'phrases') return phrasesOf(doc);
@@ -254,14 +270,18 @@ export class DocsIndex {
     const byId = new Map<string, Passage>();
     for (const passage of passages) if (!byId.has(passage.id)) byId.set(passage.id, passage);
     const bySource = new Map<string, Passage[]>();
+    // Passages come in their pages' order: a front page's first section is its top one.
+    const fronts = new Map<string, string>();
     for (const passage of byId.values()) {
       const source = passage.source ?? PYTHON;
+      if (!fronts.has(source) && passage.id.startsWith('index.html#'))
+        fronts.set(source, outermostHeading(passage));
       const list = bySource.get(source) ?? [];
       list.push(passage);
       bySource.set(source, list);
     }
     const searches = new Map(
-      [...bySource.keys()].map((s) => [s, new MiniSearch<Passage>(options(counts, spellings))]),
+      [...bySource.keys()].map((s) => [s, new MiniSearch<Passage>(options(counts, spellings, fronts))]),
     );
     return { searches, bySource, byId, counts, spellings };
   }
