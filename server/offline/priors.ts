@@ -15,6 +15,12 @@ export const SOURCE_WORDS: Readonly<Record<string, readonly string[]>> = {
   cython: ['cython', 'pyx'],
 };
 
+/** The words of SOURCE_WORDS that name a source's main objects rather than the source itself. */
+export const SOURCE_OBJECTS: Readonly<Record<string, readonly string[]>> = {
+  numpy: ['ndarray'],
+  pandas: ['df', 'dataframe', 'dataframes'],
+};
+
 // Sources that answer how-to questions directly come first when the match is otherwise equal: FAQ
 // entries are questions with their answers, HOWTOs and the tutorial explain tasks.
 const KIND_PRIORS: Partial<Record<PassageKind, number>> = {

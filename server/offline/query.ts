@@ -190,6 +190,8 @@ export interface Query {
 export interface SourceWords {
   readonly id: string;
   readonly words: readonly string[];
+  /** Those of its words that name its main objects ("dataframe"), not the source itself. */
+  readonly objects?: readonly string[];
 }
 
 export interface QueryContext {
@@ -335,9 +337,12 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   // "What is a DataFrame": the question is about the thing it names.
   const whatIs = /^\s*what (?:is|are) (?:an? )?([\p{L}\p{N}_]+)/u.exec(phraseText)?.[1];
   // "What is pandas": the question is about the library itself, which its front page introduces.
+  // "What is a DataFrame" is about the object, which its own entry explains.
   const about =
     named !== undefined &&
-    named.words.some((w) => new RegExp(`^\\s*what (?:is|are) ${w}\\b`).test(phraseText));
+    named.words
+      .filter((w) => !named.objects?.includes(w))
+      .some((w) => new RegExp(`^\\s*what (?:is|are) ${w}\\b`).test(phraseText));
   const absent = [
     ...new Set(words.filter((w, i) => THIRD_PARTY.has(lower[i] ?? '') && !sourceWords.has(lower[i] ?? ''))),
   ];

@@ -173,6 +173,13 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         section: 'pandas.DataFrame.groupby',
         second: true,
       },
+      // "What is pandas" is answered by its overview; "what is a DataFrame" by the DataFrame's entry.
+      {
+        question: 'What is a DataFrame in pandas, and how is it structured?',
+        label: /^pandas/,
+        section: 'pandas.DataFrame',
+      },
+      { question: 'In Python what is pandas', label: /^pandas/, section: 'Package overview' },
       {
         question: 'In Python pandas replace nan with 0',
         label: /^pandas/,

@@ -13,6 +13,7 @@ import {
   isOverview,
   outermostHeading,
   priorOf,
+  SOURCE_OBJECTS,
   SOURCE_WORDS,
   SPECIALIST_LIFT,
   specialistModule,
@@ -240,7 +241,11 @@ export class DocsIndex {
   ) {
     this.sources = sourceIds
       .filter((id) => id !== PYTHON)
-      .map((id) => ({ id, words: SOURCE_WORDS[id] ?? [id.replace(/-/g, ' ')] }));
+      .map((id) => ({
+        id,
+        words: SOURCE_WORDS[id] ?? [id.replace(/-/g, ' ')],
+        objects: SOURCE_OBJECTS[id] ?? [],
+      }));
     this.pending = new Set(sourceIds.filter((id) => !searches.has(id)));
     for (const word of spellings) {
       const list = this.byLength.get(word.length) ?? [];
