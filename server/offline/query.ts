@@ -418,6 +418,12 @@ export function toQuery(prompt: string, context: QueryContext | ((term: string) 
   }
   // So are names_with_underscores ("read_csv"): no English word has one.
   for (const name of raw) if (/^[a-z]\w*_\w+$/i.test(name)) addTo(names, name.toLowerCase(), 1.5);
+  // And a name written as a call ("the apply() method"): the question spells out what it means.
+  for (const [, name] of prompt.matchAll(/\b([a-z_]\w*)\(\)/gi)) {
+    const lowerName = (name ?? '').toLowerCase();
+    if (!PYTHON_KEYWORDS.has(lowerName) && known(wordTerms(lowerName)?.[0] ?? lowerName))
+      addTo(names, lowerName, 1.5);
+  }
 
   const phrase = lower.join(' ');
   const synonymPhrases = new Map<string, number>();

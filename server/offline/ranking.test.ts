@@ -180,6 +180,13 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         section: 'pandas.DataFrame',
       },
       { question: 'In Python what is pandas', label: /^pandas/, section: 'Package overview' },
+      // The guide to speeding pandas up with Cython and Numba is not where everyday use is explained.
+      {
+        question:
+          'What is the apply() method in pandas, and how can I use it to apply a custom function to a DataFrame or Series?',
+        label: /^pandas/,
+        section: /^pandas\.(?:DataFrame|Series)\.apply$/,
+      },
       {
         question: 'In Python pandas replace nan with 0',
         label: /^pandas/,
