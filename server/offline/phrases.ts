@@ -60,12 +60,13 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['more on modules', 'import statement'],
     LIBRARY_WEIGHT,
   ],
+  // Defining a class, not making an object of one ("create an object of a class"), which the next one is.
   [
-    /\b(?:create|define|make|write)\b.*\bclass(?:es)?\b(?! (?:methods?|variables?|attributes?|iterable))/,
+    /\b(?:create|define|make|write)\b(?!.*\b(?:objects?|instances?) (?:of|from) (?:an? |the |my )?class).*\bclass(?:es)?\b(?! (?:methods?|variables?|attributes?|iterable))/,
     ['class definition syntax', 'first look at classes'],
     LIBRARY_WEIGHT,
   ],
-  [/\b(?:object|instance) of (?:a |the )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
+  [/\b(?:object|instance)s? (?:of|from) (?:an? |the |my )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
   [/\bmethods? (?:in|of|to) (?:a |the )?class\b/, ['method objects'], LIBRARY_WEIGHT],
   [/\buse lists\b/, ['more on lists'], LIBRARY_WEIGHT],
   [/\buse tuples\b/, ['tuples and sequences'], LIBRARY_WEIGHT],

@@ -66,6 +66,17 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         holds: 'continues with the next iteration of the loop',
       },
       { question: 'In Python list comprehensoin', label: /^Python/, section: '5.1.3. List Comprehensions' },
+      // Making an object of a class is not defining one.
+      {
+        question: 'How do I create an object of a class in Python?',
+        label: /^Python/,
+        section: '9.3.3. Instance Objects',
+      },
+      {
+        question: 'How do I create a class in Python?',
+        label: /^Python/,
+        section: '9.3.1. Class Definition Syntax',
+      },
       // A module the question names is answered by its own page; modules in general by the tutorial's.
       {
         question: 'How do I use the math module in Python?',
