@@ -241,6 +241,13 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         second: true,
       },
       { question: 'In Python beautifulsoup find all links', label: /^Beautiful Soup/, section: 'find_all()' },
+      // A section headed with the call it explains is about that call, though no object is declared for it.
+      {
+        question:
+          'How do I use Beautiful Soup to extract specific elements from an HTML or XML document, such as links, images, or tables?',
+        label: /^Beautiful Soup/,
+        section: 'find_all()',
+      },
       // Its front page is the whole manual: what introduces it is the top section, not every chapter.
       {
         question:

@@ -75,6 +75,12 @@ const MAX_KEYWORD_WORDS = 4;
  * topic about its label ("for", "typesmapping").
  */
 function namesOf(passage: Passage): readonly string[] {
+  // A library's guide may head a section with the call it explains ("find_all()") and declare no
+  // object for it: the heading names it.
+  if (passage.source !== undefined && passage.names?.length === 0) {
+    const call = /^\.?([A-Za-z_][\w.]*)\(\)$/.exec(passage.title)?.[1];
+    if (call !== undefined) return [call];
+  }
   if (passage.names !== undefined) return passage.names;
   return [passage.title.replace(/^topic: /, '').replace(/ \(.*\)$/, '')];
 }
