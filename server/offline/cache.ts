@@ -18,7 +18,7 @@ import { isCompactIndex, type CompactIndex } from './index_form';
 import { isJsonMap } from '../../src/lib/json_map';
 
 // Bump whenever what is indexed, or how, changes: older cache files are then rebuilt.
-export const CACHE_FORMAT = 9;
+export const CACHE_FORMAT = 10;
 const PREFIX = 'python-docs-';
 // The full documentation's cache is about 50 MB; a much larger file is not one of ours.
 const MAX_CACHE_BYTES = 512 * 1024 * 1024;

@@ -76,6 +76,19 @@ describe('reading a documentation page', () => {
     );
   });
 
+  it('keeps a parameter apart from its type, as the page shows them', () => {
+    const fields =
+      '<dl class="field-list"><dt>Parameters<span class="colon">:</span></dt><dd><dl>' +
+      '<dt><strong>data</strong><span class="classifier">ndarray or dict</span></dt><dd><p>What to hold.</p></dd>' +
+      '</dl></dd></dl>';
+    const [passage] = parseDocPage(
+      `<div role="main"><section id="s"><h1>frame</h1><p>A table.</p>${fields}</section></div>`,
+      'p.html',
+      'library',
+    );
+    expect(passage?.text).toBe('A table.\n\nParameters:\n\ndata : ndarray or dict\n\nWhat to hold.');
+  });
+
   it.each<[string, string]>([
     ['no main body', '<html><body><p>Only a menu.</p></body></html>'],
     ['a section without a heading or text', '<div role="main"><section id="x"></section></div>'],

@@ -471,6 +471,8 @@ export function parseDocPage(
           return;
         }
         if ((tag === 'td' || tag === 'th') && preDepth === 0) pending += ' ';
+        // A parameter's type ("data : ndarray"): the page's style sheet puts the colon in, not its text.
+        if (tag === 'span' && /\bclassifier\b/.test(cls) && preDepth === 0) pending += ' : ';
         open.push({ tag, role: null });
       },
       ontext(text) {
