@@ -76,17 +76,20 @@ describe('reading a documentation page', () => {
     );
   });
 
-  it('keeps a parameter apart from its type, as the page shows them', () => {
+  it('keeps a parameter apart from its type, as the page shows them, and a type alone as it is', () => {
     const fields =
       '<dl class="field-list"><dt>Parameters<span class="colon">:</span></dt><dd><dl>' +
       '<dt><strong>data</strong><span class="classifier">ndarray or dict</span></dt><dd><p>What to hold.</p></dd>' +
+      '<dt><span class="classifier">DataFrame</span></dt><dd><p>A copy.</p></dd>' +
       '</dl></dd></dl>';
     const [passage] = parseDocPage(
       `<div role="main"><section id="s"><h1>frame</h1><p>A table.</p>${fields}</section></div>`,
       'p.html',
       'library',
     );
-    expect(passage?.text).toBe('A table.\n\nParameters:\n\ndata : ndarray or dict\n\nWhat to hold.');
+    expect(passage?.text).toBe(
+      'A table.\n\nParameters:\n\ndata : ndarray or dict\n\nWhat to hold.\n\nDataFrame\n\nA copy.',
+    );
   });
 
   it.each<[string, string]>([

@@ -472,7 +472,8 @@ export function parseDocPage(
         }
         if ((tag === 'td' || tag === 'th') && preDepth === 0) pending += ' ';
         // A parameter's type ("data : ndarray"): the page's style sheet puts the colon in, not its text.
-        if (tag === 'span' && /\bclassifier\b/.test(cls) && preDepth === 0) pending += ' : ';
+        if (tag === 'span' && /\bclassifier\b/.test(cls) && preDepth === 0 && pending.trim() !== '')
+          pending += ' : ';
         open.push({ tag, role: null });
       },
       ontext(text) {
