@@ -66,7 +66,11 @@ export const SYNONYMS: readonly (readonly [RegExp, readonly string[], number?])[
     ['class definition syntax', 'first look at classes'],
     LIBRARY_WEIGHT,
   ],
-  [/\b(?:object|instance)s? (?:of|from) (?:an? |the |my )?class\b/, ['instance objects'], LIBRARY_WEIGHT],
+  [
+    /\b(?:object|instance)s? (?:of|from) (?:an? |the |my )?class\b/,
+    ['class objects', 'instance objects'],
+    LIBRARY_WEIGHT,
+  ],
   [/\bmethods? (?:in|of|to) (?:a |the )?class\b/, ['method objects'], LIBRARY_WEIGHT],
   [/\buse lists\b/, ['more on lists'], LIBRARY_WEIGHT],
   [/\buse tuples\b/, ['tuples and sequences'], LIBRARY_WEIGHT],

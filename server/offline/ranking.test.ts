@@ -66,11 +66,12 @@ const SOURCES: readonly { name: string; package: string; present: boolean; cases
         holds: 'continues with the next iteration of the loop',
       },
       { question: 'In Python list comprehensoin', label: /^Python/, section: '5.1.3. List Comprehensions' },
-      // Making an object of a class is not defining one.
+      // Making an object of a class is not defining one: the answer shows how one is made.
       {
         question: 'How do I create an object of a class in Python?',
         label: /^Python/,
-        section: '9.3.3. Instance Objects',
+        section: '9.3.2. Class Objects',
+        holds: 'x = MyClass()',
       },
       {
         question: 'How do I create a class in Python?',
