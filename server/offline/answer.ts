@@ -5,7 +5,7 @@
  * 40 ms a grapheme: about 1,200 characters unless the code needs more, never more than the request's
  * max_tokens allows.
  */
-import type { Passage } from './docs';
+import { outermostHeading, type Passage } from './docs';
 import { STOP_WORDS, WORD_SEPARATOR, wordTerms, type Query } from './query';
 import type { Found } from './search_index';
 
@@ -98,8 +98,8 @@ function bestSections(results: readonly Found[]): Found[] {
 
 /** A section's title with the page it is on (the outermost heading), not the whole trail. */
 function titleOf(passage: Passage): string {
-  const page = passage.context?.split(' › ')[0];
-  return page && page !== passage.title ? `${passage.title} (${page})` : passage.title;
+  const page = outermostHeading(passage);
+  return page !== passage.title ? `${passage.title} (${page})` : passage.title;
 }
 
 interface Weighted {

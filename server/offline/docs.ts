@@ -38,6 +38,10 @@ export interface Passage {
   readonly prior?: number;
 }
 
+/** The outermost heading a section sits under (the page it is on), or its own when it has none. */
+export const outermostHeading = (passage: Passage): string =>
+  passage.context?.split(' › ')[0] || passage.title;
+
 export interface PythonDocs {
   readonly passages: readonly Passage[];
   /** The interpreter's version ("3.11.7"), or null when it did not say. */

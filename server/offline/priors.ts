@@ -4,7 +4,7 @@
  * methods (the search of the official Python documentation boosts built-in functions and types for
  * the same reason). A multiplier of the match score; 1 is an ordinary reference page.
  */
-import type { Passage, PassageKind } from './docs';
+import { outermostHeading, type Passage, type PassageKind } from './docs';
 
 /** Words that name each known documentation source in a question; any other source is named by its name. */
 export const SOURCE_WORDS: Readonly<Record<string, readonly string[]>> = {
@@ -69,10 +69,6 @@ const UNNAMED_SOURCE_PRIOR = 0.3;
 const MINOR_LIBRARY_PAGES =
   /(?:^|\/)(?:pandas\.(?:api|core(?!\.(?:groupby|window|resample))|errors|testing|plotting\._|io\.formats\.style|Index|MultiIndex|CategoricalIndex|DatetimeIndex|TimedeltaIndex|PeriodIndex|IntervalIndex|RangeIndex|Int64Index|UInt64Index|Float64Index|arrays|Interval|Period|Timedelta|Timestamp|tseries|ExcelWriter|HDFStore|option_context|describe_option|get_option|set_option|reset_option|Flags|Categorical|SparseDtype|CategoricalDtype|DatetimeTZDtype|PeriodDtype|IntervalDtype|BooleanDtype|StringDtype|Int\d+Dtype|UInt\d+Dtype|Float\d+Dtype|NamedAgg)|extending|internals|developer|ecosystem|enhancingperf)[\w.-]*\.html/;
 const MINOR_PRIOR = 0.5;
-
-/** The outermost heading a section sits under, or its own when it has none. */
-export const outermostHeading = (passage: Passage): string =>
-  passage.context?.split(' › ')[0] || passage.title;
 
 /**
  * Whether a passage introduces its documentation: its front page or overview, NumPy's module docstring.

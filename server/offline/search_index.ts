@@ -6,12 +6,11 @@
  */
 import MiniSearch, { type Options } from 'minisearch';
 
-import type { Passage } from './docs';
+import { outermostHeading, type Passage } from './docs';
 import { compactIndex, loadCompactIndex, type CompactIndex } from './index_form';
 import {
   CORE_PAGES,
   isOverview,
-  outermostHeading,
   priorOf,
   SOURCE_OBJECTS,
   SOURCE_WORDS,
