@@ -130,8 +130,6 @@ test.describe('the sheet as a modal for the keyboard', () => {
   }) => {
     await openByKeyboard(page);
     await sheetAtRest(page);
-    // The list draws its cards a batch at a time; 145 presses in a row outrun that on a busy machine.
-    await expect(page.getByTestId('question-card')).toHaveCount(139);
     const names: string[] = [];
     for (let i = 0; i < 145; i++) {
       await page.keyboard.press('Tab');

@@ -188,9 +188,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
                 // The pandas questions are listed twice, so the text is no key; the position is.
                 keyExtractor={keyByIndex}
                 renderItem={renderItem}
-                // In a browser every card is there at once: Tab and a screen reader's cursor go through
-                // the page's elements, and a card not drawn yet would be skipped.
-                initialNumToRender={Platform.OS === 'web' ? PYQUESTIONS.length : cardsToFill(sheetHeight) + 1}
+                initialNumToRender={cardsToFill(sheetHeight) + 1}
               />
             ) : (
               <RisingCards
