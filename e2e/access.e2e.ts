@@ -130,6 +130,8 @@ test.describe('the sheet as a modal for the keyboard', () => {
   }) => {
     await openByKeyboard(page);
     await sheetAtRest(page);
+    // Every card is on the page once the sheet is up, for Tab and a screen reader's cursor alike.
+    await expect.poll(() => page.getByTestId('question-card').count()).toBe(139);
     const names: string[] = [];
     for (let i = 0; i < 145; i++) {
       await page.keyboard.press('Tab');

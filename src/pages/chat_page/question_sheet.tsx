@@ -46,6 +46,10 @@ const DRAG_CLOSE_SHARE = 0.5;
 /** A downward flick faster than this (units per millisecond) closes the sheet however short it was. */
 const FLING_CLOSE_VELOCITY = 0.7;
 
+// In a browser the plain cards drawn while the sheet rises stay its list and grow to the whole
+// catalogue, so that Tab reaches every card; elsewhere the toolkit's list takes their place.
+const inBrowserList = Platform.OS === 'web';
+
 // The web has no native animation driver.
 const nativeDriver = () => Platform.OS !== 'web';
 
@@ -179,7 +183,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
             >
               <SheetHeading sideInsets={sideInsets} onRandom={chooseRandom} />
             </View>
-            {opened ? (
+            {opened && !inBrowserList ? (
               <FlatList
                 ref={list}
                 style={styles.list}
@@ -196,6 +200,7 @@ export function QuestionSheet(props: QuestionSheetProps) {
                 contentInsets={contentInsets}
                 onChoose={choose}
                 onScrolled={(offset) => (risenOffset.current = offset)}
+                risen={opened}
               />
             )}
           </MovingSheet>

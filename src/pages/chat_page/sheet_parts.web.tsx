@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
 import { keepFocusWhenRemoved, keepTabWithin } from '../../ui/focus_trap';
 import { fittedSize } from '../../ui/fit_box';
+import { whenIdle } from '../../ui/when_idle';
 import { packagedImage } from '../../../assets/images';
 import { PYQUESTIONS, topicImageFor } from '../../utils/constants';
 import {
@@ -27,6 +28,14 @@ import { PlainPressable, usePressHandlers } from './web_press';
  * builds before its first frame, and the toolkit's per-element work on them (props, styles, responder
  * and hover state) was most of that tap's time. They look, press and read out as the toolkit's would.
  */
+
+/**
+ * Once the sheet is up, the rest of the cards come this many at a time, each batch waiting at most
+ * IDLE_WAIT_MS for an idle moment: at a quarter of a laptop's speed all of them at once held the page
+ * up for about 70 ms.
+ */
+const CARDS_PER_IDLE = 40;
+const IDLE_WAIT_MS = 100;
 
 /** The toolkit's vertical scroll view's own styles, under which it lays out and scrolls its content. */
 const SCROLL_VERTICAL = StyleSheet.create({
@@ -217,12 +226,23 @@ export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onR
   );
 }
 
-export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled }: RisingCardsProps) {
+/**
+ * The cards, as plain elements: those that fill the sheet while it rises, and once it is up the rest of
+ * the catalogue, a few dozen each time the browser is idle. In a browser these stay the list: Tab and a
+ * screen reader's cursor go through the page's elements, so every card must be there, and the
+ * toolkit's list draws only those near what is in view.
+ */
+export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled, risen }: RisingCardsProps) {
   const look = looks();
+  const [count, setCount] = useState(() => cardsToFill(sheetHeight));
+  useEffect(() => {
+    if (!risen || count >= PYQUESTIONS.length) return;
+    return whenIdle(() => setCount((drawn) => drawn + CARDS_PER_IDLE), IDLE_WAIT_MS);
+  }, [risen, count]);
   return (
     <div className={look.list.className} onScroll={(event) => onScrolled?.(event.currentTarget.scrollTop)}>
       <div className={look.content.className} style={contentInsets}>
-        {PYQUESTIONS.slice(0, cardsToFill(sheetHeight)).map((question, index) => (
+        {PYQUESTIONS.slice(0, count).map((question, index) => (
           <RisingCard key={keyByIndex(question, index)} question={question} onChoose={onChoose} />
         ))}
       </div>

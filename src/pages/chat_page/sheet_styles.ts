@@ -135,4 +135,6 @@ export interface RisingCardsProps {
   contentInsets: Insets & { paddingBottom: number };
   onChoose(question: string): void;
   onScrolled?(offset: number): void;
+  /** The sheet is up: where these cards stay the list (the browser), they grow to the whole catalogue. */
+  risen?: boolean;
 }
