@@ -116,7 +116,9 @@ describe('the compiled companion server', () => {
     );
     try {
       const base = await server.origin;
-      for (const until = Date.now() + 25_000; (await fetch(`${base}/readyz`)).status !== 200;) {
+      // Reading every installed source's documentation takes about 10 s alone, and several times that
+      // beside the other test files on a busy machine.
+      for (const until = Date.now() + 45_000; (await fetch(`${base}/readyz`)).status !== 200;) {
         if (Date.now() > until) throw new Error(`the documentation did not load: ${server.out()}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -133,5 +135,5 @@ describe('the compiled companion server', () => {
     } finally {
       server.child.kill('SIGKILL');
     }
-  }, 40_000);
+  }, 60_000);
 });
