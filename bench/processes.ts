@@ -10,15 +10,26 @@ export function startProcess(script: string, env: Record<string, string>, ready:
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const found = new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = ready.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
+  let seen = '';
+  const watchers: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    seen += chunk.toString('utf8');
+    for (const watch of [...watchers]) watch();
   });
+  /** The first capture of `pattern` in what it has printed, once it has. */
+  const waitFor = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const watch = () => {
+        const match = pattern.exec(seen);
+        if (!match) return;
+        watchers.splice(watchers.indexOf(watch), 1);
+        resolve(match[1] ?? match[0]);
+      };
+      watchers.push(watch);
+      watch();
+      child.once('exit', (code) => reject(new Error(`${script} stopped (${code})`)));
+    });
+  const found = waitFor(ready);
   child.stdout.resume();
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -27,6 +38,8 @@ export function startProcess(script: string, env: Record<string, string>, ready:
   found.catch(() => undefined);
   return {
     found,
+    waitFor,
+    pid: child.pid,
     /** Stops it; resolves once it has exited, so that a next start does not share the machine with it. */
     stop: (): Promise<void> => {
       child.kill('SIGTERM');

@@ -11,7 +11,8 @@ import { buildServer, type ServerDeps } from './app';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
 import { listenTargets, listenersOf, type ListenTarget } from './listeners';
 import { metricsOrigin } from './metrics';
-import { createOfflineAnswerer } from './offline';
+import { modelSettings } from './models/hub';
+import { createOfflineAnswerer, semanticModels } from './offline';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -38,7 +39,10 @@ export async function startServer(
   const offline =
     deps.offline ??
     (config.upstream === undefined
-      ? createOfflineAnswerer({ log: (line) => built?.log.info(line) })
+      ? createOfflineAnswerer({
+          log: (line) => built?.log.info(line),
+          models: semanticModels(modelSettings(process.env), process.env),
+        })
       : undefined);
   const app = buildServer(config, { ...deps, offline });
   built = app;

@@ -55,7 +55,7 @@ export interface MetricsSources {
   counters: Counters;
   budgets: Budgets;
   /** Offline mode's documentation (the routes' OfflineDocs). */
-  offline?: { readonly answerer: { readonly ready: boolean } | undefined };
+  offline?: { readonly answerer: { readonly ready: boolean; readonly semanticReady?: boolean } | undefined };
   /** Whether the counters live in Redis. */
   redis: boolean;
 }
@@ -246,6 +246,14 @@ function watchState(registry: Registry, { counters, budgets, offline, redis }: M
       registers,
       collect() {
         this.set(offline.answerer?.ready === true ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'corvalin_offline_semantic_ready',
+      help: 'Whether the offline answers rank by meaning (1: the models and passage vectors are in) or by words alone (0)',
+      registers,
+      collect() {
+        this.set(offline.answerer?.semanticReady === true ? 1 : 0);
       },
     });
   }

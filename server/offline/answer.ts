@@ -6,6 +6,7 @@
  * max_tokens allows.
  */
 import { outermostHeading, type Passage } from './docs';
+import { blocksOf } from './passages';
 import { STOP_WORDS, WORD_SEPARATOR, wordTerms, type Query } from './query';
 import type { Found } from './search_index';
 
@@ -63,6 +64,8 @@ export function composeAnswer(
   query: Query,
   sourceOf: (passage: Passage) => SourceLabel,
   maxTokens: number | undefined,
+  /** Where each section's answer starts (a block index): its passage that the models found nearest. */
+  starts?: ReadonlyMap<string, number>,
 ): string | null {
   const chosen = bestSections(results);
   const first = chosen[0];
@@ -78,7 +81,7 @@ export function composeAnswer(
     const target = i === 0 ? FIRST_TARGET : SECOND_TARGET;
     if (i > 0 && left < MIN_SECTION_CHARS) break;
     const room = Math.min(left, i === 0 ? Math.max(target, Math.min(MAX_WITH_CODE, left)) : target);
-    const body = excerpt(found.passage, terms, target, room);
+    const body = excerpt(found.passage, terms, target, room, starts?.get(found.passage.id));
     if (i > 0 && body === '') break;
     answer += `\n\n${heading}${body === '' ? '' : `\n${body}`}`;
   }
@@ -129,26 +132,6 @@ function queryTerms(query: Query): Weighted[] {
 
 const OBJECT_KINDS: ReadonlySet<string> = new Set(['api', 'function', 'class', 'method', 'property']);
 
-const isCode = (paragraph: string): boolean =>
-  paragraph.split('\n').every((l) => l === '' || l.startsWith('    '));
-
-/** A passage's text as blocks: prose paragraphs, and code examples (consecutive code is one). */
-function blocksOf(text: string): { text: string; code: boolean }[] {
-  const paragraphs = text
-    // Heading underlines are layout for a terminal, noise in a chat bubble.
-    .replace(/^[ \t]*([*=\-^~])\1{2,}[ \t]*$\n?/gm, '')
-    .split(/\n[ \t]*\n/)
-    .filter((p) => p.trim() !== '');
-  const blocks: { text: string; code: boolean }[] = [];
-  for (const paragraph of paragraphs) {
-    const code = isCode(paragraph);
-    const last = blocks[blocks.length - 1];
-    if (code && last?.code) last.text += `\n\n${paragraph}`;
-    else blocks.push({ text: paragraph, code });
-  }
-  return blocks;
-}
-
 /** How well a block matches: its words (which count for less in code), and the names it spells out. */
 function scoreOf(text: string, terms: readonly Weighted[], code = false): number {
   const lower = text.toLowerCase();
@@ -172,7 +155,13 @@ function scoreOf(text: string, terms: readonly Weighted[], code = false): number
  * (or the section's first one), about `target` characters and at most `room`. "..." marks what was
  * left out.
  */
-export function excerpt(passage: Passage, terms: readonly Weighted[], wanted: number, room: number): string {
+export function excerpt(
+  passage: Passage,
+  terms: readonly Weighted[],
+  wanted: number,
+  room: number,
+  preferred?: number,
+): string {
   const target = Math.min(wanted, room);
   const blocks = blocksOf(passage.text);
   if (blocks.length === 0 || room <= 0) return '';
@@ -194,7 +183,12 @@ export function excerpt(passage: Passage, terms: readonly Weighted[], wanted: nu
       bestScore = score;
     }
   });
-  let start = lead > 0 || bestScore <= 0 ? 0 : best;
+  // The passage the models found nearest the question, when they did, outranks word counts.
+  if (preferred !== undefined && preferred >= lead && preferred < blocks.length) {
+    best = preferred;
+    bestScore = Math.max(bestScore, 1);
+  }
+  let start = (lead > 0 && preferred === undefined) || bestScore <= 0 ? 0 : best;
   // A short line before it ("You can add an "if" condition:") belongs with it, as does the prose a
   // code example illustrates.
   const before = blocks[start - 1];

@@ -27,7 +27,10 @@ import { cacheFile, cacheKey, defaultCacheDir, parsePart, readCache, writeCache 
 import { loadNumpyDocs, loadPythonDocs, type Passage, type PythonDocs } from './docs';
 import { findHtmlDocs, loadHtmlDocs, type HtmlDocsLocation } from './html_docs';
 import { DEBIAN_SPHINX_DOCS, findSphinxDocs, loadSphinxDocs, type SphinxDocsLocation } from './sphinx';
-import { DocsIndex } from './search_index';
+import { DocsIndex, type Found } from './search_index';
+import { SemanticStage, type Ranked } from './semantic';
+import { loadEmbedder, loadReranker, missingModelLine } from '../models/encoders';
+import type { ModelSettings } from '../models/hub';
 
 export type { Passage, PythonDocs } from './docs';
 export { CHARS_PER_TOKEN, DEFAULT_MAX_TOKENS, leadingWords } from './answer';
@@ -38,8 +41,44 @@ export interface OfflineAnswerer {
    * `maxTokens` tokens long (four characters a token) when given.
    */
   answer(prompt: string, maxTokens?: number): string;
+  /**
+   * The best answer to be had: ranked by meaning once the semantic stage is ready, as `answer` until
+   * then (and whenever the models are off or missing).
+   */
+  ask(prompt: string, maxTokens?: number): Promise<string>;
   /** True once the documentation is loaded (or known to be missing). */
   readonly ready: boolean;
+  /** True once the models and every passage's vector are in. */
+  readonly semanticReady: boolean;
+  /** The candidates a question's ranking weighed, with their signals; null before the models are in. */
+  explain?(prompt: string): Promise<Ranked | null>;
+}
+
+/** The models of the semantic stage, by hub name. */
+export interface SemanticModels {
+  readonly settings: ModelSettings;
+  readonly embedder: string;
+  /** The cross-encoder; null to rank by the fused lists alone. */
+  readonly reranker: string | null;
+}
+
+/** The models the server uses unless told otherwise: chosen by measurement on the tuning questions. */
+export const DEFAULT_EMBEDDER = 'Xenova/all-MiniLM-L6-v2';
+export const DEFAULT_RERANKER: string | null = null;
+
+/** The semantic stage's models as the environment sets them (OFFLINE_MODELS, OFFLINE_MODELS_DIR, ...). */
+export function semanticModels(
+  settings: ModelSettings,
+  env: Readonly<Record<string, string | undefined>>,
+): SemanticModels | null {
+  if (!settings.enabled) return null;
+  const reranker = env.OFFLINE_RERANK_MODEL?.trim();
+  return {
+    settings,
+    embedder: env.OFFLINE_EMBEDDING_MODEL?.trim() || DEFAULT_EMBEDDER,
+    reranker:
+      reranker === undefined ? DEFAULT_RERANKER : reranker === '' || reranker === 'off' ? null : reranker,
+  };
 }
 
 export interface OfflineAnswererOptions {
@@ -65,6 +104,8 @@ export interface OfflineAnswererOptions {
    * none. Unless given: Debian's python3 when python3-numpy is installed, then `python`.
    */
   numpyPythons?: readonly string[];
+  /** The semantic stage's models; none (lexical answers only) unless given. */
+  models?: SemanticModels | null;
 }
 
 /** Reads the documentation (never rejects) and resolves with an answerer over it. */
@@ -90,8 +131,14 @@ export function startOfflineAnswerer(
     get ready() {
       return current !== null;
     },
+    get semanticReady() {
+      return current?.semanticReady === true;
+    },
+    explain: async (prompt) => (await current?.explain?.(prompt)) ?? null,
     answer: (prompt, maxTokens) =>
       current === null ? bounded(STILL_LOADING, maxTokens) : current.answer(prompt, maxTokens),
+    ask: async (prompt, maxTokens) =>
+      current === null ? bounded(STILL_LOADING, maxTokens) : current.ask(prompt, maxTokens),
   };
 }
 
@@ -133,9 +180,9 @@ async function loadAnswerer(options: OfflineAnswererOptions): Promise<OfflineAns
   }));
 
   let index: DocsIndex | null = null;
+  const cacheDir = options.cacheDir === undefined ? defaultCacheDir(env) : options.cacheDir;
   if (location !== null || sphinx.length > 0) {
     try {
-      const cacheDir = options.cacheDir === undefined ? defaultCacheDir(env) : options.cacheDir;
       index = await loadHtmlIndex({ location, sphinx, interpreted }, cacheDir, log);
     } catch (error) {
       log(`offline docs: the HTML documentation could not be indexed: ${describe(error)}`);
@@ -150,7 +197,8 @@ async function loadAnswerer(options: OfflineAnswererOptions): Promise<OfflineAns
     if (fixed.length === 0) return buildOfflineAnswerer({ passages: [], version: null });
     index = DocsIndex.create(fixed);
   }
-  return answererOver(index, labels);
+  const models = options.models ?? null;
+  return answererOver(index, labels, models === null ? null : { models, cacheDir, log });
 }
 
 const NO_PASSAGES: PythonDocs = { passages: [], version: null };
@@ -206,7 +254,7 @@ async function loadHtmlIndex(
         `offline docs: ${index.size} sections of Python's documentation from the ` +
           `cache in ${Date.now() - started} ms, answering; the other sources follow`,
       );
-      void readRest(index, cached.data, file, html, started, log);
+      restRead.set(index, readRest(index, cached.data, file, html, started, log));
       return index;
     } else if (cached.problem !== 'none yet') {
       log(`offline docs: cached index ${cached.problem}, building it again`);
@@ -287,6 +335,13 @@ async function readRest(
   log(`offline docs: ${index.size} sections of the ${what}, from the cache in ${Date.now() - started} ms`);
 }
 
+/** The documentation a question is about: that of its lexical results (the library it names, else Python). */
+const sourcesOf = (results: readonly Found[]): Set<string> =>
+  new Set(results.slice(0, 30).map((r) => r.passage.source ?? 'python'));
+
+/** The reading of a cached index's other sources, for what waits for every source to be in. */
+const restRead = new WeakMap<DocsIndex, Promise<void>>();
+
 /** What identifies passages read through an interpreter: their ids and sizes. */
 function fixedStamp(passages: readonly Passage[]): number {
   let hash = 0;
@@ -300,37 +355,134 @@ function fixedStamp(passages: readonly Passage[]): number {
 /** An answerer over documentation already read (no passages: the "no documentation" answer). */
 export function buildOfflineAnswerer(docs: PythonDocs): OfflineAnswerer {
   if (docs.passages.length === 0) {
-    return { ready: true, answer: (_prompt, maxTokens) => bounded(NO_DOCUMENTATION, maxTokens) };
+    const answer = (_prompt: string, maxTokens?: number) => bounded(NO_DOCUMENTATION, maxTokens);
+    return { ready: true, semanticReady: false, answer, ask: async (p, m) => answer(p, m) };
   }
   const labels = new Map([['python', { name: 'Python', version: minorOf(docs.version) }]]);
-  return answererOver(DocsIndex.create(docs.passages), labels);
+  return answererOver(DocsIndex.create(docs.passages), labels, null);
 }
 
-function answererOver(index: DocsIndex, labels: ReadonlyMap<string, SourceLabel>): OfflineAnswerer {
+interface SemanticSetup {
+  readonly models: SemanticModels;
+  readonly cacheDir: string | null;
+  readonly log: (line: string) => void;
+}
+
+function answererOver(
+  index: DocsIndex,
+  labels: ReadonlyMap<string, SourceLabel>,
+  semantic: SemanticSetup | null,
+): OfflineAnswerer {
   // Right after the answerer is handed over: the probe need not wait for it.
   setImmediate(() => index.warm());
   const all = [...labels.values()];
   const python = labels.get('python') ?? { name: 'Python', version: null };
   const sourceOf = (passage: Passage) => labels.get(passage.source ?? 'python') ?? python;
+  let stage: SemanticStage | null = null;
+  let failed = false;
+  if (semantic !== null) {
+    void startSemantic(index, semantic).then((ready) => {
+      stage = ready;
+    });
+  }
+
+  /** The lookup's answer when it found nothing to rank; null when it found sections. */
+  const unfound = (lookup: ReturnType<DocsIndex['lookup']>, maxTokens: number | undefined): string | null => {
+    if (lookup.kind === 'absent') return bounded(absentAnswer(lookup.words, all), maxTokens);
+    if (lookup.kind === 'loading') {
+      const name = labels.get(lookup.source)?.name ?? lookup.source;
+      return bounded(
+        `${LEAD}The ${name} documentation is still being loaded on this server. Please ask again in a moment.`,
+        maxTokens,
+      );
+    }
+    if (lookup.kind !== 'found') {
+      return bounded(nothingFound(lookup.kind === 'unknown' ? lookup.words : [], all), maxTokens);
+    }
+    return null;
+  };
+  const composed = (
+    results: readonly Found[],
+    lookup: Extract<ReturnType<DocsIndex['lookup']>, { kind: 'found' }>,
+    maxTokens: number | undefined,
+    starts?: ReadonlyMap<string, number>,
+  ) =>
+    composeAnswer(results, lookup.query, sourceOf, maxTokens, starts) ??
+    bounded(nothingFound([], all), maxTokens);
+
   return {
     ready: true,
+    get semanticReady() {
+      return stage !== null;
+    },
     answer(prompt, maxTokens) {
       const lookup = index.lookup(leadingWords(prompt, MAX_PROMPT_CHARS));
-      if (lookup.kind === 'absent') return bounded(absentAnswer(lookup.words, all), maxTokens);
-      if (lookup.kind === 'loading') {
-        const name = labels.get(lookup.source)?.name ?? lookup.source;
-        return bounded(
-          `${LEAD}The ${name} documentation is still being loaded on this server. Please ask again in a moment.`,
-          maxTokens,
-        );
+      if (lookup.kind !== 'found') return unfound(lookup, maxTokens) ?? '';
+      return composed(lookup.results, lookup, maxTokens);
+    },
+    async explain(prompt) {
+      const question = leadingWords(prompt, MAX_PROMPT_CHARS);
+      const lookup = index.lookup(question);
+      if (stage === null || lookup.kind !== 'found' || lookup.results.length === 0) return null;
+      return stage.rank(question, lookup.results, sourcesOf(lookup.results));
+    },
+    async ask(prompt, maxTokens) {
+      const question = leadingWords(prompt, MAX_PROMPT_CHARS);
+      const lookup = index.lookup(question);
+      if (lookup.kind !== 'found') return unfound(lookup, maxTokens) ?? '';
+      const ranker = stage;
+      if (ranker === null || lookup.results.length === 0) return composed(lookup.results, lookup, maxTokens);
+      try {
+        const ranked = await ranker.rank(question, lookup.results, sourcesOf(lookup.results));
+        return composed(ranked.results, lookup, maxTokens, ranked.starts);
+      } catch (error) {
+        if (!failed) semantic?.log(`offline models: ranking failed, answering lexically: ${describe(error)}`);
+        failed = true;
+        return composed(lookup.results, lookup, maxTokens);
       }
-      if (lookup.kind !== 'found') {
-        return bounded(nothingFound(lookup.kind === 'unknown' ? lookup.words : [], all), maxTokens);
-      }
-      const text = composeAnswer(lookup.results, lookup.query, sourceOf, maxTokens);
-      return text ?? bounded(nothingFound([], all), maxTokens);
     },
   };
+}
+
+/**
+ * Loads the models and every passage's vector, after the lexical index is answering; null when the
+ * embedding model cannot be had (said once in the log, with how to get it).
+ */
+async function startSemantic(
+  index: DocsIndex,
+  { models, cacheDir, log }: SemanticSetup,
+): Promise<SemanticStage | null> {
+  const started = Date.now();
+  await restRead.get(index);
+  const options = { settings: models.settings, log };
+  let embedder;
+  try {
+    embedder = await loadEmbedder(models.embedder, options);
+  } catch (error) {
+    log(missingModelLine(models.embedder, models.settings, error));
+    return null;
+  }
+  let reranker = null;
+  if (models.reranker !== null) {
+    try {
+      reranker = await loadReranker(models.reranker, options);
+    } catch (error) {
+      log(missingModelLine(models.reranker, models.settings, error));
+    }
+  }
+  try {
+    const stage = await SemanticStage.prepare(index.sections, { embedder, reranker, cacheDir, log });
+    if (stage !== null) {
+      log(
+        `offline models: semantic stage ready in ${Date.now() - started} ms (${stage.passageCount} passages, ` +
+          `${embedder.name}${reranker ? `, ${reranker.name}` : ''})`,
+      );
+    }
+    return stage;
+  } catch (error) {
+    log(`offline models: the semantic stage could not start, answering lexically: ${describe(error)}`);
+    return null;
+  }
 }
 
 export const NO_DOCUMENTATION =

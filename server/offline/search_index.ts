@@ -372,6 +372,11 @@ export class DocsIndex {
     return this.passages.size;
   }
 
+  /** Every section, by id. */
+  get sections(): ReadonlyMap<string, Passage> {
+    return this.passages;
+  }
+
   /** The documentation sources the index holds besides Python's own. */
   get sourceIds(): readonly string[] {
     return this.sources.map((s) => s.id);

@@ -134,11 +134,10 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
               );
         }
         await reserve(request, estimatedTokens(input));
-        return {
-          object: 'text_completion',
-          model: OFFLINE_MODEL_ID,
-          choices: [{ text: answerer.answer(input.prompt, input.maxTokens), index: 0 }],
-        };
+        const text = answerer.ask
+          ? await answerer.ask(input.prompt, input.maxTokens)
+          : answerer.answer(input.prompt, input.maxTokens);
+        return { object: 'text_completion', model: OFFLINE_MODEL_ID, choices: [{ text, index: 0 }] };
       }
 
       const cancel = new EventEmitter();

@@ -9,7 +9,11 @@ import type { Upstream } from '../proxy';
 /** What offline mode needs from the documentation answerer. */
 export interface OfflineAnswerer {
   answer(prompt: string, maxTokens?: number): string;
+  /** The answer ranked by meaning once the models are in; `answer` stands in where it is absent. */
+  ask?(prompt: string, maxTokens?: number): Promise<string>;
   readonly ready: boolean;
+  /** Whether the models and the passages' vectors are in. */
+  readonly semanticReady?: boolean;
 }
 
 /** Offline mode's answerer as it loads: absent until then, and for good when loading failed. */
