@@ -150,15 +150,36 @@ describe('the answer cache', () => {
       expect(completions()).toBe(2);
     });
 
-    it('answers the ones that waited on their own when the one they waited for fails', async () => {
-      proxy.upstream.script('/v1/completions', [{ status: 500, delayMs: 200, json: {} }]);
+    // Four identical questions at once, the upstream answering them in turn as scripted.
+    it.each<[string, { status: number; delayMs?: number; json: unknown }[], number[], string[]]>([
+      [
+        'the next asks in its place and the rest wait on it',
+        [{ status: 500, delayMs: 200, json: {} }],
+        [200, 200, 200, 502],
+        ['HIT', 'HIT', 'MISS'],
+      ],
+      [
+        'when the upstream fails that one too, they share its failure',
+        [
+          { status: 500, delayMs: 200, json: {} },
+          { status: 503, delayMs: 200, json: {} },
+        ],
+        [502, 502, 502, 502],
+        [],
+      ],
+    ])('when the one they waited for fails, %s', async (_, failures, statuses, caches) => {
+      proxy.upstream.script('/v1/completions', failures);
       answering(5);
       const base = await instance();
       const replies = await Promise.all(
         Array.from({ length: 4 }, (_, i) => ask(base, SAMPLE, `127.0.0.${2 + i}`)),
       );
-      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 502]);
-      expect(replies.every((reply) => reply.status === 502 || reply.cache === 'MISS')).toBe(true);
+      expect(replies.map((reply) => reply.status).sort()).toEqual(statuses);
+      const answered = replies.filter((reply) => reply.status === 200);
+      expect(answered.map((reply) => reply.cache).sort()).toEqual(caches);
+      expect(answered.every((reply) => reply.text === 'A list holds items in order.')).toBe(true);
+      // The one they waited for and the one that asked in its place: never one each.
+      expect(completions()).toBe(2);
     });
 
     it('a kept answer costs no budget, but still counts against the rate limit', async () => {

@@ -133,8 +133,9 @@ export interface AnswerCache {
    * The answer for `key`: kept, being fetched for an identical request (here, or by another instance
    * when they share Redis), or else from `fetch`, given an emitter that says "abort" once every client
    * waiting for that answer is gone. `gone` says "abort" when this request's own client is gone.
-   * Only a successful reply is kept: an error reaches the request that fetched, and the requests that
-   * waited for it each ask on their own.
+   * Only a successful reply is kept: an error reaches the request that fetched, and of the
+   * requests that waited for it one asks next while the rest wait on it; if the upstream fails that one
+   * too, they all get its error.
    */
   answer(
     key: string,
@@ -274,6 +275,16 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     }
   }
 
+  /** Starts the fetch for `key` that identical requests here wait for. */
+  function lead(key: string, fetch: (cancel: EventEmitter) => Promise<CompletionReply>): Flight {
+    const started: Flight = { waiting: 0, cancel: new EventEmitter(), abandoned: false };
+    started.done = obtain(key, started, fetch).finally(() => {
+      if (flights.get(key) === started) flights.delete(key);
+    });
+    flights.set(key, started);
+    return started;
+  }
+
   return {
     keyOf(request) {
       if (ttlSeconds <= 0 || (request.temperature ?? DEFAULT_TEMPERATURE) > maxTemperature) return undefined;
@@ -299,30 +310,40 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         return { reply: found, hit: true };
       }
 
-      let flight = flights.get(key);
-      const leading = flight === undefined;
-      if (flight === undefined) {
-        const started: Flight = { waiting: 0, cancel: new EventEmitter(), abandoned: false };
-        started.done = obtain(key, started, fetch).finally(() => {
-          if (flights.get(key) === started) flights.delete(key);
-        });
-        flights.set(key, started);
-        flight = started;
+      // Identical requests here wait for one fetch. When it fails, the first of them to wake asks in its
+      // place and the rest wait on that one; when the upstream fails that one too, they share its
+      // failure rather than each trying once more: an upstream that failed twice in a row for a question
+      // is not asked it again by every request that was waiting. A refusal of the client that fetched
+      // (its budget) is no failure of the upstream: another goes in its place.
+      let upstreamFailed = false;
+      let away = false;
+      const goneAway = () => (away = true);
+      gone.once('abort', goneAway);
+      try {
+        for (;;) {
+          const flight = flights.get(key);
+          if (flight === undefined) {
+            // The request that leads gets the fetch's own outcome, error included.
+            const outcome = await join(lead(key, fetch), gone);
+            observe(outcome.fetched ? 'miss' : 'hit');
+            return { reply: outcome.reply, hit: !outcome.fetched };
+          }
+          try {
+            const outcome = await join(flight, gone);
+            observe('hit');
+            return { reply: outcome.reply, hit: true };
+          } catch (error) {
+            const ofUpstream = error instanceof UpstreamError;
+            if (away || (ofUpstream && upstreamFailed)) {
+              observe('miss');
+              throw error;
+            }
+            upstreamFailed ||= ofUpstream;
+          }
+        }
+      } finally {
+        gone.off('abort', goneAway);
       }
-      if (leading) {
-        // The request that leads gets the fetch's own outcome, error included.
-        const outcome = await join(flight, gone);
-        observe(outcome.fetched ? 'miss' : 'hit');
-        return { reply: outcome.reply, hit: !outcome.fetched };
-      }
-      const outcome = await join(flight, gone).catch(() => undefined);
-      if (outcome !== undefined) {
-        observe('hit');
-        return { reply: outcome.reply, hit: true };
-      }
-      // The request it waited for failed: this one asks on its own, as if there were no cache.
-      observe('miss');
-      return { reply: await fetch(gone), hit: false };
     },
   };
 }
