@@ -236,6 +236,24 @@ describe('the answer cache', () => {
     expect(await store.get('e')).toBeUndefined();
   });
 
+  // Three answers of ten UTF-16 units each (the last, eleven) into a share of 30 bytes.
+  it.each([
+    ['ASCII, a byte each', 3, 'x'.repeat(10)],
+    ['Latin-1 letters, 2 bytes each', 1, 'é'.repeat(10)],
+    ['CJK, 3 bytes each', 1, '表'.repeat(10)],
+    ['emoji, 4 bytes for 2 units', 1, '🐍'.repeat(5)],
+    ['CJK, past the whole share', 0, '表'.repeat(11)],
+  ])(
+    'the memory store counts bytes, not characters: of three answers in %s it keeps %i',
+    async (_, kept, value) => {
+      const store = memoryStore(30);
+      for (const key of ['a', 'b', 'c']) await store.set(key, value, 60_000);
+      const found = await Promise.all(['a', 'b', 'c'].map((key) => store.get(key)));
+      expect(found.filter((entry) => entry === value)).toHaveLength(kept);
+      if (kept > 0) expect(found[2]).toBe(value);
+    },
+  );
+
   /** The budget's figures, as Prometheus reads them from `app`. */
   async function budgetOf(app: FastifyInstance) {
     const text = await (await fetch(`${metricsOrigin(app)}/metrics`)).text();

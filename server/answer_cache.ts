@@ -33,15 +33,20 @@ export interface AnswerStore {
 /** Larger replies are not kept: a completion the app shows is a few KB. */
 export const MAX_ENTRY_BYTES = 256 * 1024;
 
-/** The process's own store, bounded by the bytes its values take; no claims are needed in one process. */
+/**
+ * The process's own store, bounded by the bytes its values take; no claims are needed in one process.
+ * A value counts as its UTF-8 bytes, never fewer than the engine keeps a string in (one byte for each
+ * unit of a Latin-1 text, two for each of any other): counting UTF-16 units would let a share filled
+ * with other scripts take twice its size.
+ */
 export function memoryStore(maxBytes: number, now: () => number = Date.now): AnswerStore {
-  const entries = new Map<string, { value: string; expires: number }>();
+  const entries = new Map<string, { value: string; bytes: number; expires: number }>();
   let bytes = 0;
   const drop = (key: string) => {
     const entry = entries.get(key);
     if (entry === undefined) return;
     entries.delete(key);
-    bytes -= entry.value.length;
+    bytes -= entry.bytes;
   };
   return {
     async get(key) {
@@ -51,14 +56,15 @@ export function memoryStore(maxBytes: number, now: () => number = Date.now): Ans
       if (entry.expires <= now()) return undefined;
       // Back in at the end: the Map's order is the order of use.
       entries.set(key, entry);
-      bytes += entry.value.length;
+      bytes += entry.bytes;
       return entry.value;
     },
     async set(key, value, ttlMs) {
-      if (value.length > maxBytes) return;
+      const size = Buffer.byteLength(value, 'utf8');
+      if (size > maxBytes) return;
       drop(key);
-      entries.set(key, { value, expires: now() + ttlMs });
-      bytes += value.length;
+      entries.set(key, { value, bytes: size, expires: now() + ttlMs });
+      bytes += size;
       for (const oldest of entries.keys()) {
         if (bytes <= maxBytes) break;
         drop(oldest);
@@ -211,7 +217,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   async function keep(key: string, reply: CompletionReply): Promise<void> {
     if (reply.choices.length === 0) return;
     const value = JSON.stringify(reply);
-    if (value.length > MAX_ENTRY_BYTES) return;
+    if (Buffer.byteLength(value, 'utf8') > MAX_ENTRY_BYTES) return;
     await store.set(key, value, ttlMs).then(recovered, report);
   }
 
