@@ -1,3 +1,6 @@
+// The bundler's cache of this checkout (metro.config.js): thousands of files that are no sources.
+const modulePathIgnorePatterns = ['<rootDir>/.expo/'];
+
 // `app-ios` and `app-android` run screens under React Native's jest setup (which replaces fetch);
 // `node` keeps Node's real fetch so the HTTP layer is exercised against real loopback servers.
 module.exports = {
@@ -7,6 +10,7 @@ module.exports = {
     ...['ios', 'android'].map((platform) => ({
       displayName: `app-${platform}`,
       preset: `jest-expo/${platform}`,
+      modulePathIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.app.test.ts'],
       moduleNameMapper: {
         '^@react-native-async-storage/async-storage$':
@@ -16,6 +20,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      modulePathIgnorePatterns,
       testMatch: [
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/tools/**/*.test.ts',

@@ -150,15 +150,36 @@ describe('the answer cache', () => {
       expect(completions()).toBe(2);
     });
 
-    it('answers the ones that waited on their own when the one they waited for fails', async () => {
-      proxy.upstream.script('/v1/completions', [{ status: 500, delayMs: 200, json: {} }]);
+    // Four identical questions at once, the upstream answering them in turn as scripted.
+    it.each<[string, { status: number; delayMs?: number; json: unknown }[], number[], string[]]>([
+      [
+        'the next asks in its place and the rest wait on it',
+        [{ status: 500, delayMs: 200, json: {} }],
+        [200, 200, 200, 502],
+        ['HIT', 'HIT', 'MISS'],
+      ],
+      [
+        'when the upstream fails that one too, they share its failure',
+        [
+          { status: 500, delayMs: 200, json: {} },
+          { status: 503, delayMs: 200, json: {} },
+        ],
+        [502, 502, 502, 502],
+        [],
+      ],
+    ])('when the one they waited for fails, %s', async (_, failures, statuses, caches) => {
+      proxy.upstream.script('/v1/completions', failures);
       answering(5);
       const base = await instance();
       const replies = await Promise.all(
         Array.from({ length: 4 }, (_, i) => ask(base, SAMPLE, `127.0.0.${2 + i}`)),
       );
-      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 502]);
-      expect(replies.every((reply) => reply.status === 502 || reply.cache === 'MISS')).toBe(true);
+      expect(replies.map((reply) => reply.status).sort()).toEqual(statuses);
+      const answered = replies.filter((reply) => reply.status === 200);
+      expect(answered.map((reply) => reply.cache).sort()).toEqual(caches);
+      expect(answered.every((reply) => reply.text === 'A list holds items in order.')).toBe(true);
+      // The one they waited for and the one that asked in its place: never one each.
+      expect(completions()).toBe(2);
     });
 
     it('a kept answer costs no budget, but still counts against the rate limit', async () => {
@@ -214,6 +235,24 @@ describe('the answer cache', () => {
     await store.set('e', 'v'.repeat(31), 60_000);
     expect(await store.get('e')).toBeUndefined();
   });
+
+  // Three answers of ten UTF-16 units each (the last, eleven) into a share of 30 bytes.
+  it.each([
+    ['ASCII, a byte each', 3, 'x'.repeat(10)],
+    ['Latin-1 letters, 2 bytes each', 1, 'é'.repeat(10)],
+    ['CJK, 3 bytes each', 1, '表'.repeat(10)],
+    ['emoji, 4 bytes for 2 units', 1, '🐍'.repeat(5)],
+    ['CJK, past the whole share', 0, '表'.repeat(11)],
+  ])(
+    'the memory store counts bytes, not characters: of three answers in %s it keeps %i',
+    async (_, kept, value) => {
+      const store = memoryStore(30);
+      for (const key of ['a', 'b', 'c']) await store.set(key, value, 60_000);
+      const found = await Promise.all(['a', 'b', 'c'].map((key) => store.get(key)));
+      expect(found.filter((entry) => entry === value)).toHaveLength(kept);
+      if (kept > 0) expect(found[2]).toBe(value);
+    },
+  );
 
   /** The budget's figures, as Prometheus reads them from `app`. */
   async function budgetOf(app: FastifyInstance) {

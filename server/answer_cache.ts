@@ -33,15 +33,20 @@ export interface AnswerStore {
 /** Larger replies are not kept: a completion the app shows is a few KB. */
 export const MAX_ENTRY_BYTES = 256 * 1024;
 
-/** The process's own store, bounded by the bytes its values take; no claims are needed in one process. */
+/**
+ * The process's own store, bounded by the bytes its values take; no claims are needed in one process.
+ * A value counts as its UTF-8 bytes, never fewer than the engine keeps a string in (one byte for each
+ * unit of a Latin-1 text, two for each of any other): counting UTF-16 units would let a share filled
+ * with other scripts take twice its size.
+ */
 export function memoryStore(maxBytes: number, now: () => number = Date.now): AnswerStore {
-  const entries = new Map<string, { value: string; expires: number }>();
+  const entries = new Map<string, { value: string; bytes: number; expires: number }>();
   let bytes = 0;
   const drop = (key: string) => {
     const entry = entries.get(key);
     if (entry === undefined) return;
     entries.delete(key);
-    bytes -= entry.value.length;
+    bytes -= entry.bytes;
   };
   return {
     async get(key) {
@@ -51,14 +56,15 @@ export function memoryStore(maxBytes: number, now: () => number = Date.now): Ans
       if (entry.expires <= now()) return undefined;
       // Back in at the end: the Map's order is the order of use.
       entries.set(key, entry);
-      bytes += entry.value.length;
+      bytes += entry.bytes;
       return entry.value;
     },
     async set(key, value, ttlMs) {
-      if (value.length > maxBytes) return;
+      const size = Buffer.byteLength(value, 'utf8');
+      if (size > maxBytes) return;
       drop(key);
-      entries.set(key, { value, expires: now() + ttlMs });
-      bytes += value.length;
+      entries.set(key, { value, bytes: size, expires: now() + ttlMs });
+      bytes += size;
       for (const oldest of entries.keys()) {
         if (bytes <= maxBytes) break;
         drop(oldest);
@@ -133,8 +139,9 @@ export interface AnswerCache {
    * The answer for `key`: kept, being fetched for an identical request (here, or by another instance
    * when they share Redis), or else from `fetch`, given an emitter that says "abort" once every client
    * waiting for that answer is gone. `gone` says "abort" when this request's own client is gone.
-   * Only a successful reply is kept: an error reaches the request that fetched, and the requests that
-   * waited for it each ask on their own.
+   * Only a successful reply is kept: an error reaches the request that fetched, and of the
+   * requests that waited for it one asks next while the rest wait on it; if the upstream fails that one
+   * too, they all get its error.
    */
   answer(
     key: string,
@@ -210,7 +217,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
   async function keep(key: string, reply: CompletionReply): Promise<void> {
     if (reply.choices.length === 0) return;
     const value = JSON.stringify(reply);
-    if (value.length > MAX_ENTRY_BYTES) return;
+    if (Buffer.byteLength(value, 'utf8') > MAX_ENTRY_BYTES) return;
     await store.set(key, value, ttlMs).then(recovered, report);
   }
 
@@ -274,6 +281,16 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     }
   }
 
+  /** Starts the fetch for `key` that identical requests here wait for. */
+  function lead(key: string, fetch: (cancel: EventEmitter) => Promise<CompletionReply>): Flight {
+    const started: Flight = { waiting: 0, cancel: new EventEmitter(), abandoned: false };
+    started.done = obtain(key, started, fetch).finally(() => {
+      if (flights.get(key) === started) flights.delete(key);
+    });
+    flights.set(key, started);
+    return started;
+  }
+
   return {
     keyOf(request) {
       if (ttlSeconds <= 0 || (request.temperature ?? DEFAULT_TEMPERATURE) > maxTemperature) return undefined;
@@ -299,30 +316,40 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         return { reply: found, hit: true };
       }
 
-      let flight = flights.get(key);
-      const leading = flight === undefined;
-      if (flight === undefined) {
-        const started: Flight = { waiting: 0, cancel: new EventEmitter(), abandoned: false };
-        started.done = obtain(key, started, fetch).finally(() => {
-          if (flights.get(key) === started) flights.delete(key);
-        });
-        flights.set(key, started);
-        flight = started;
+      // Identical requests here wait for one fetch. When it fails, the first of them to wake asks in its
+      // place and the rest wait on that one; when the upstream fails that one too, they share its
+      // failure rather than each trying once more: an upstream that failed twice in a row for a question
+      // is not asked it again by every request that was waiting. A refusal of the client that fetched
+      // (its budget) is no failure of the upstream: another goes in its place.
+      let upstreamFailed = false;
+      let away = false;
+      const goneAway = () => (away = true);
+      gone.once('abort', goneAway);
+      try {
+        for (;;) {
+          const flight = flights.get(key);
+          if (flight === undefined) {
+            // The request that leads gets the fetch's own outcome, error included.
+            const outcome = await join(lead(key, fetch), gone);
+            observe(outcome.fetched ? 'miss' : 'hit');
+            return { reply: outcome.reply, hit: !outcome.fetched };
+          }
+          try {
+            const outcome = await join(flight, gone);
+            observe('hit');
+            return { reply: outcome.reply, hit: true };
+          } catch (error) {
+            const ofUpstream = error instanceof UpstreamError;
+            if (away || (ofUpstream && upstreamFailed)) {
+              observe('miss');
+              throw error;
+            }
+            upstreamFailed ||= ofUpstream;
+          }
+        }
+      } finally {
+        gone.off('abort', goneAway);
       }
-      if (leading) {
-        // The request that leads gets the fetch's own outcome, error included.
-        const outcome = await join(flight, gone);
-        observe(outcome.fetched ? 'miss' : 'hit');
-        return { reply: outcome.reply, hit: !outcome.fetched };
-      }
-      const outcome = await join(flight, gone).catch(() => undefined);
-      if (outcome !== undefined) {
-        observe('hit');
-        return { reply: outcome.reply, hit: true };
-      }
-      // The request it waited for failed: this one asks on its own, as if there were no cache.
-      observe('miss');
-      return { reply: await fetch(gone), hit: false };
     },
   };
 }

@@ -9,8 +9,7 @@ import {
   UPSTREAM_KEY,
   UPSTREAM_MODEL,
   auth,
-  relayed,
-  proxyFixture,
+  relayFixture,
   spawnServer,
   testConfig,
 } from './testing';
@@ -321,11 +320,7 @@ describe('a socket destroyed mid-request', () => {
 });
 
 describe('what the upstream says about its key never travels back', () => {
-  const proxy = proxyFixture({ perBlock: true });
-  let base: string;
-  beforeAll(async () => {
-    ({ base } = await proxy.instance());
-  });
+  const relay = relayFixture();
 
   const encoded = encodeURIComponent(`Bearer ${UPSTREAM_KEY}`);
   it.each<[string, string, unknown]>([
@@ -347,7 +342,7 @@ describe('what the upstream says about its key never travels back', () => {
     ['a model id', '/v1/models', { data: [{ id: `echo ${UPSTREAM_KEY}` }] }],
     ['a model root', '/v1/models', { data: [{ id: 'm', root: `${encodeURIComponent(UPSTREAM_KEY)}` }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    const response = await relayed(proxy.upstream, base, path, reply);
+    const response = await relay(path, reply);
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(text).not.toContain(UPSTREAM_KEY);

@@ -12,6 +12,7 @@ import {
   UPSTREAM_KEY,
   UPSTREAM_MODEL,
   billedCompletions,
+  postCompletion,
   proxyFixture,
   sendFrom,
   waitFor,
@@ -142,6 +143,34 @@ describe('metrics', () => {
     expect(sample(text, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000 - 2 * COST);
     expect(sample(text, 'corvalin_budget_limit_tokens', { budget: 'daily' })).toBe(1000);
     expect(sample(text, 'corvalin_budget_limit_tokens', { budget: 'client' })).toBe(500);
+  });
+
+  it.each<[string, (base: string) => Promise<unknown>]>([
+    ['a time-out', (base) => ask(base)],
+    [
+      "the client's hang-up",
+      async (base) => {
+        const quitter = new AbortController();
+        const asked = postCompletion(base, QUESTION, { from: '127.0.0.2', signal: quitter.signal });
+        await waitFor(() => proxy.completions() === 1);
+        quitter.abort();
+        await asked.catch(() => undefined);
+      },
+    ],
+  ])('settles a failure that may still be billed (%s) at what was set aside', async (_, fail) => {
+    proxy.upstream.script('/v1/completions', billedCompletions(1, COST, { delayMs: 1500 }));
+    const { app, base } = await instance({
+      dailyTokenBudget: 1000,
+      clientDailyTokenBudget: 500,
+      upstreamTimeoutMs: 300,
+    });
+    await fail(base);
+    const settled = async () => sample(await scrape(app), 'corvalin_tokens_settled_total');
+    await waitFor(async () => (await settled()) === ESTIMATE);
+    const text = await scrape(app);
+    // Nothing is in flight: all that was set aside is settled, and the budget keeps it as spent.
+    expect(sample(text, 'corvalin_tokens_reserved_total')).toBe(ESTIMATE);
+    expect(sample(text, 'corvalin_budget_remaining_tokens', { budget: 'daily' })).toBe(1000 - ESTIMATE);
   });
 
   it('counts refusals by reason: rate limit, each budget, token and host', async () => {

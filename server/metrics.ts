@@ -126,7 +126,7 @@ export function createMetrics(): PrometheusMetrics {
   });
   const settled = new Counter({
     name: 'corvalin_tokens_settled_total',
-    help: 'Tokens completions really cost, as settled once they were answered (0 for a failure)',
+    help: 'Tokens completions really cost, as settled once they ended (a failure that may still be billed at what was set aside, any other at 0)',
     registers,
   });
   const connections = new Gauge({

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, proxyFixture, relayed, testConfig } from './testing';
+import { APP_TOKEN, UPSTREAM_KEY, UPSTREAM_MODEL, auth, relayFixture, testConfig } from './testing';
 
 /**
  * Secrets in every encoding a reader could undo: the log's path and the upstream's replies may carry
@@ -135,11 +135,7 @@ describe("the log's path", () => {
 });
 
 describe("the upstream's 200 replies", () => {
-  const proxy = proxyFixture({ perBlock: true });
-  let base: string;
-  beforeAll(async () => {
-    ({ base } = await proxy.instance());
-  });
+  const relay = relayFixture();
 
   const key = UPSTREAM_KEY;
   const completion = (model: string, text: string) => ({ model, choices: [{ text, index: 0 }] });
@@ -154,7 +150,7 @@ describe("the upstream's 200 replies", () => {
     ['a model id \\u-escaped', '/v1/models', { data: [{ id: dashes(key, '\\u002D') }] }],
     ['a model root lower-case', '/v1/models', { data: [{ id: 'm', root: everyByte(key, false) }] }],
   ])('%s has it replaced', async (_, path, reply) => {
-    const response = await relayed(proxy.upstream, base, path, reply);
+    const response = await relay(path, reply);
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(leaks(text)).toBeUndefined();

@@ -1,4 +1,3 @@
-import { startStandIn } from '../tools/completion-service/server';
 import { buildServer, type ServerDeps } from './app';
 import type { ServerConfig } from './config';
 import {
@@ -13,7 +12,7 @@ import {
   sendFrom,
   type SentReply,
 } from './testing';
-import { REDIS_SERVER, startRedis } from './testing_redis';
+import { REDIS_SERVER } from './testing_redis';
 
 const PROBE = '/v1/engines/davinci-codex/completions';
 const QUESTION = JSON.stringify({ prompt: 'In Python what is a list', max_tokens: 5 });
@@ -234,6 +233,7 @@ describe('readiness and health', () => {
 });
 
 describe('shutdown', () => {
+  const proxy = proxyFixture();
   const withRedis: [string, boolean][] = [
     ['in-memory counters', false],
     ...(REDIS_SERVER === undefined ? [] : [['counters on Redis', true] as [string, boolean]]),
@@ -242,8 +242,8 @@ describe('shutdown', () => {
   it.each(withRedis)(
     'on SIGTERM (%s) a request in flight is answered, new connections are refused, and the exit status is 0',
     async (_, useRedis) => {
-      const upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-      const redis = useRedis ? await startRedis() : undefined;
+      const upstream = proxy.upstream;
+      const redis = useRedis ? await proxy.startRedis() : undefined;
       upstream.script('/v1/completions', { delayMs: 1500, json: { choices: [{ text: 'late', index: 0 }] } });
       const server = spawnServer({
         UPSTREAM_BASE_URL: upstream.url,
@@ -268,8 +268,6 @@ describe('shutdown', () => {
         expect(await server.exited).toBe(0);
       } finally {
         server.child.kill('SIGKILL');
-        await upstream.close();
-        await redis?.stop();
       }
     },
     40_000,

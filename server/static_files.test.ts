@@ -11,6 +11,7 @@ import {
   makeSite,
   rawRequest,
   testConfig,
+  waitFor,
   type Site,
 } from './testing';
 
@@ -19,6 +20,8 @@ let upstream: StandIn;
 let app: FastifyInstance;
 let port: number;
 let base: string;
+/** The server's log lines, as written. */
+const logged: string[] = [];
 const INDEX = '<!DOCTYPE html>';
 
 /** The reply as sent: fetch would decompress by itself, and it turns conditional requests into reloads. */
@@ -42,7 +45,7 @@ beforeAll(async () => {
       staticDir: site.root,
       upstream: { baseUrl: upstream.url, apiKey: UPSTREAM_KEY, model: UPSTREAM_MODEL },
     }),
-    { log: () => {} },
+    { log: (line) => logged.push(line) },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
@@ -98,6 +101,25 @@ describe('the web export', () => {
     const response = await fetch(`${base}${path}`, { method });
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('Not found');
+  });
+
+  // A step below a file cannot be looked up the way a missing name is (the system says "not a folder").
+  it.each([
+    ['a name below index.html', '/index.html/x'],
+    ['a route below index.html', '/index.html/chat'],
+    ['a folder below index.html', '/index.html/x/'],
+    ['index.html as a folder', '/index.html/'],
+    ['a name below the icon', '/favicon.ico/a'],
+    ['a file name below a bundle', '/_expo/static/js/web/index-0123abcd.js/index.html'],
+    ['encoded dot segments below index.html', '/index.html/..%2f..%2fpackage.json'],
+    ['an encoded slash after index.html', '/index.html%2fx'],
+  ])('%s (%s) is a plain 404, with nothing logged as an error', async (_, path) => {
+    logged.length = 0;
+    const reply = await rawRequest(port, 'GET', path);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString('utf8')).toBe('Not found');
+    await waitFor(() => logged.some((line) => line.includes('"status":404')));
+    expect(logged.filter((line) => JSON.parse(line).level >= 40)).toEqual([]);
   });
 
   it.each([

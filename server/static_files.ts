@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 /** Bundles and assets carry a content hash in their names, so a given URL never changes. */
@@ -26,20 +26,36 @@ function isAppPath(url: string): boolean {
   return !last.includes('.');
 }
 
+/** What the system says of a name that is not there, or that cannot be there. */
+const NOWHERE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
+
+/** A step of a path as the folder has it; undefined where the path leads nowhere. */
+function stepAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if (NOWHERE.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw error;
+  }
+}
+
 /**
  * Whether a path of the export may be served: no step of it is a link (which may lead anywhere on the
- * machine, or back into the export under another name), and it ends at a file or a folder. A path that
- * leads nowhere may go on, to be answered as missing.
+ * machine, or back into the export under another name), it does not go on below a file, and it ends at
+ * a file or a folder. A path that leads nowhere may go on, to be answered as missing.
  */
 function servable(root: string, pathname: string): boolean {
   let at = root;
-  for (const part of pathname.split('/')) {
+  const parts = pathname.split('/');
+  for (const [i, part] of parts.entries()) {
     if (part === '') continue;
     if (part === '..') return false;
     at = join(at, part);
-    const stat = lstatSync(at, { throwIfNoEntry: false });
+    const stat = stepAt(at);
     if (stat === undefined) return true;
     if (stat.isSymbolicLink() || !(stat.isFile() || stat.isDirectory())) return false;
+    // Even a bare "/" after a file name: no app route lies below a file.
+    if (stat.isFile() && i < parts.length - 1) return false;
   }
   return true;
 }

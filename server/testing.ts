@@ -205,6 +205,22 @@ export async function relayed(
   });
 }
 
+/**
+ * For a block whose tests each script one upstream reply: one server in proxy mode toward a stand-in,
+ * both kept for the whole block, and what the app is sent when the upstream answers `path` with `reply`.
+ */
+export function relayFixture(): (path: string, reply: unknown) => Promise<Response> {
+  const proxy = proxyFixture({ perBlock: true });
+  let base: string | undefined;
+  beforeAll(async () => {
+    ({ base } = await proxy.instance());
+  });
+  return (path, reply) => {
+    if (base === undefined) throw new Error('the relaying server has not started');
+    return relayed(proxy.upstream, base, path, reply);
+  };
+}
+
 /** Lies outside the export folder: no request may ever see it. */
 export const SECRET_MARKER = 'OUTSIDE-THE-EXPORT';
 

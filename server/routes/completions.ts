@@ -101,10 +101,12 @@ export function completionsRoute(app: FastifyInstance, context: RouteContext): v
       await settle(reservation, totalTokens ?? estimate);
       return answer;
     } catch (error) {
-      // A time-out or a hang-up may still be billed; any other failure produced nothing.
+      // A time-out or a hang-up may still be billed: it stays at what was set aside, and is counted as
+      // settled at that, so that what was set aside less what was settled is what is still in flight.
+      // Any other failure produced nothing.
       const billed =
         error instanceof UpstreamError && (error.code === 'upstream_timeout' || error.code === 'client_gone');
-      if (!billed) await settle(reservation, 0);
+      await settle(reservation, billed ? estimate : 0);
       throw error;
     }
   }
