@@ -17,7 +17,7 @@ const section = (kind: Passage['kind'], text: string, title = 'Defining Function
 
 const LONG = 'This paragraph says a good deal about the matter at hand, more than a line or two. '.repeat(4);
 const FUNCTIONS = section(
-  'section',
+  'tutorial',
   [
     'We can create a function that writes the Fibonacci series to an arbitrary boundary:',
     '    def fib(n):\n        print(n)',
@@ -56,7 +56,7 @@ describe('passages', () => {
       section('faq', ['Use the sleep function:', '    time.sleep(5)'].join('\n\n'), 'How do I wait?'),
       [[0, 1]],
     ],
-    ['a section without text is its heading', section('section', '', 'Sets'), [[0, -1]]],
+    ['a section without text is its heading', section('tutorial', '', 'Sets'), [[0, -1]]],
   ])('%s', (_, given, blocks) => {
     const chunks = chunksOf(given);
     expect(chunks.map((c) => [c.first, c.last])).toEqual(blocks);

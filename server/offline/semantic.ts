@@ -43,7 +43,7 @@ export interface Candidate {
 
 // How the signals add up, fitted on the tuning questions: the cross-encoder reads meaning, the lexical
 // score knows the documentation's own names and index entries.
-export const WEIGHTS = { rerank: 1, cosine: 0, lexical: 0, lexicalRank: 0 };
+export const WEIGHTS = { rerank: 0, cosine: 5, lexical: 2, lexicalRank: 0 };
 
 export function combined(c: Candidate, weights = WEIGHTS): number {
   return (
@@ -186,14 +186,14 @@ export class SemanticStage {
       };
     });
     const scored = weighed
-      .map((c) => ({ id: c.id, score: this.reranker === null ? (fused.get(c.id) ?? 0) : combined(c) }))
+      .map((c) => ({ id: c.id, score: combined(c) }))
       .sort((a, b) => b.score - a.score);
     // Scores as shares of the first, as the answer compares them to decide on a second section.
     const floor = Math.min(...scored.map((c) => c.score));
     const span = (scored[0]?.score ?? 0) - floor || 1;
     const results: Found[] = scored.map(({ id, score }) => ({
       passage: this.sections.get(id) as Passage,
-      score: this.reranker === null ? score : 0.25 + (0.75 * (score - floor)) / span,
+      score: 0.25 + (0.75 * (score - floor)) / span,
     }));
     return { results, candidates: weighed, starts };
   }
