@@ -199,6 +199,19 @@ describe('conversation screen view', () => {
     expect(plain).not.toHaveBeenCalled();
   });
 
+  it('reads out the answer to a question typed with the busy text, and not that question', async () => {
+    const answer = 'It means the service had too much to do.';
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });
+    const announce = spy('announceForAccessibilityWithOptions');
+    render(renderPage(services(fetch.fetch, []), fakeNavigation()));
+    fireEvent.changeText(screen.getByPlaceholderText(QUESTION_PLACEHOLDER), BUSY_ENTRY);
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    expect(screen.getAllByTestId('bubble-user')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(200 * 40));
+    expect(announce.mock.calls).toEqual([[answer, { queue: true }]]);
+  });
+
   it('announces the busy entry given in place of an answer', async () => {
     const fetch = byPath({ models: { data: [] }, completions: { choices: [] }, probe: 404 });
     const announce = spy('announceForAccessibilityWithOptions');

@@ -26,7 +26,6 @@ import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation/navigation';
 import { FitImage } from '../../ui/fit_image';
 import {
-  BUSY_ENTRY,
   CLEAR_CONVERSATION_LABEL,
   QUESTION_PLACEHOLDER,
   SEND_LABEL,
@@ -133,8 +132,7 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
                   key={entry.id}
                   chat={entry.chat}
                   msg={entry.msg}
-                  // What the screen says back: the answers, and the busy entry in their place.
-                  reply={entry.chat !== 0 || entry.msg === BUSY_ENTRY}
+                  reply={state.isReply(entry)}
                 />
               ))}
             </MessageList>
