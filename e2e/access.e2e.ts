@@ -19,8 +19,13 @@ function focusNow(page: Page) {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     if (!active || active === document.body) return { name: null, inSheet: false, inert: false };
+    const labelledBy = active.getAttribute('aria-labelledby');
     const name =
-      active.getAttribute('aria-label') ?? active.getAttribute('placeholder') ?? active.textContent ?? '';
+      (labelledBy && document.getElementById(labelledBy)?.textContent) ??
+      active.getAttribute('aria-label') ??
+      active.getAttribute('placeholder') ??
+      active.textContent ??
+      '';
     return {
       name,
       inSheet: active.closest('[role="dialog"]') !== null,
@@ -116,6 +121,15 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await expect(
       page.getByRole('dialog', { name: 'Try these Questions - Scroll for lots more' }),
     ).toHaveCount(1);
+    // Named by its heading itself, not by a label of its own that a screen reader would say as well.
+    const naming = await sheet(page).evaluate((dialog) => {
+      const heading = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '');
+      return {
+        label: dialog.getAttribute('aria-label'),
+        heading: heading && { role: heading.getAttribute('role'), inDialog: dialog.contains(heading) },
+      };
+    });
+    expect(naming).toEqual({ label: null, heading: { role: 'heading', inDialog: true } });
     // Found by their attributes: a screen reader's view of the page (roles and names) has them no more.
     for (const control of [
       field(page),

@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { StyleSheet } from 'react-native';
 
 import { RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
@@ -140,13 +149,19 @@ export function MovingDimmer({ motion, testID, children }: MovingViewProps) {
   );
 }
 
+/** The id of the sheet's title, which names its dialog. */
+const TitleId = createContext<string | undefined>(undefined);
+
 /**
- * The sheet, a modal dialog named by its title. Once open it takes the keyboard's focus, so that keys
- * no longer go to the conversation behind it (which the navigator makes inert), and keeps Tab within
- * itself; the conversation's screen gives the focus back to its "?" button when the sheet is gone.
+ * The sheet, a modal dialog named by its title (by reference: a label of its own repeating the title
+ * would be read out twice, as the dialog's name and as its heading). Once open it takes the keyboard's
+ * focus, so that keys no longer go to the conversation behind it (which the navigator makes inert), and
+ * keeps Tab within itself; the conversation's screen gives the focus back to its "?" button when the
+ * sheet is gone.
  */
 export function MovingSheet({ motion, testID, open = false, children }: MovingViewProps) {
   const element = useFollowing(motion, showOffset);
+  const titleId = useId();
   useLayoutEffect(() => {
     const node = element.current;
     if (!open || !node) return;
@@ -178,12 +193,12 @@ export function MovingSheet({ motion, testID, open = false, children }: MovingVi
       data-testid={testID}
       aria-modal="true"
       role="dialog"
-      aria-label={SHEET_TITLE}
+      aria-labelledby={titleId}
       tabIndex={-1}
       className={looks().sheet.className}
       style={{ height: motion.sheetHeight, outline: 'none' }}
     >
-      {children}
+      <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
     </div>
   );
 }
@@ -209,12 +224,13 @@ export function SheetDimmer({ onPress }: { onPress(): void }) {
 
 export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
   const look = looks();
+  const titleId = useContext(TitleId);
   return (
     <>
       <div className={look.topGap.className}>
         <div className={look.handle.className} />
       </div>
-      <h1 dir="auto" role="heading" className={look.title.className} style={sideInsets}>
+      <h1 id={titleId} dir="auto" role="heading" className={look.title.className} style={sideInsets}>
         {SHEET_TITLE}
       </h1>
       <PlainPressable look={look.button} inDragArea onPress={onRandom}>
