@@ -183,37 +183,69 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await expect(page.getByRole('dialog')).toHaveCount(1);
     // Shift+Tab from the dialog reaches the sheet's last control, not the field behind it.
     await page.keyboard.press('Shift+Tab');
-    expect((await focusNow(page)).inSheet).toBe(true);
+    const last = await focusNow(page);
+    expect(last.inSheet).toBe(true);
+    expect(last.name).toMatch(new RegExp(`^${LAST_CARD}`));
     await expect(page.getByTestId('bubble-user')).toHaveCount(1);
     // The controls behind are not in the page's accessibility tree while the sheet is up.
     await expect(page.getByRole('button', { name: 'Clear conversation' })).toHaveCount(0);
   });
 
-  // The cards that fill the rising sheet give way to the list once it is up; a card focused before that
-  // keeps the focus in its place in the list. The opening is slowed so that the keys land while it rises.
-  const whileRising: [string, string[]][] = [
-    ['Shift+Tab round to the last card', ['Shift+Tab']],
-    ['Tab on to the first card', ['Tab', 'Tab']],
+  // Only the cards that fill the sheet are drawn while it rises, the rest once it is up; a key reaches
+  // the card it would reach with all of them there, and the focus stays on it as the rest come. The
+  // opening is slowed so that the keys land while it rises.
+  const whileRising: [string, string[], string][] = [
+    ['Shift+Tab round to the last card', ['Shift+Tab'], LAST_CARD],
+    ['Tab on to the first card', ['Tab', 'Tab'], FIRST],
   ];
-  for (const [way, keys] of whileRising) {
-    test(`a card reached by ${way} while the sheet rises keeps the focus once the list is in`, async ({
+  for (const [way, keys, card] of whileRising) {
+    test(`${way} while the sheet rises reaches that card, which keeps the focus once the sheet is up`, async ({
       home: page,
     }) => {
       const devtools = await page.context().newCDPSession(page);
       await devtools.send('Animation.enable');
-      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.2 });
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
       await openByKeyboard(page);
       await expect(page.getByTestId('question-card')).toHaveCount(3);
       for (const key of keys) await page.keyboard.press(key);
       const before = await focusNow(page);
       expect(before.inSheet).toBe(true);
-      expect(before.name).not.toBe('Random Question');
-      await expect(page.getByTestId('question-card')).toHaveCount(3);
+      expect(before.name?.startsWith(card)).toBe(true);
 
       await sheetAtRest(page);
+      await expect.poll(() => page.getByTestId('question-card').count()).toBe(139);
       expect(await focusNow(page)).toEqual(before);
       await page.keyboard.press('Tab');
       expect((await focusNow(page)).inSheet).toBe(true);
+    });
+  }
+
+  // Focus enters the sheet a few milliseconds after the key that opens it, long before the cards below
+  // the first screenful are drawn. Shift+Tab at once goes to the last card all the same.
+  const atOnce: [string, (page: Page) => Promise<unknown>][] = [
+    ['with no wait at all', async () => {}],
+    [
+      'in the first frame that has the focus in the sheet',
+      (page) =>
+        page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null, null, {
+          polling: 'raf',
+        }),
+    ],
+  ];
+  for (const [when, wait] of atOnce) {
+    test(`Shift+Tab right after the sheet opens, ${when}, reaches the last card`, async ({ home: page }) => {
+      await openConversation(page);
+      await show(page).focus();
+      await page.keyboard.press('Enter');
+      await wait(page);
+      await page.keyboard.press('Shift+Tab');
+      const now = await focusNow(page);
+      expect(now.inSheet).toBe(true);
+      expect(now.name?.startsWith(LAST_CARD)).toBe(true);
+      // The opening's own move of the focus into the sheet, if still to come, leaves it there.
+      await sheetAtRest(page);
+      await page.waitForTimeout(300);
+      expect(await focusNow(page)).toEqual(now);
     });
   }
 
