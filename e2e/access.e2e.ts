@@ -400,6 +400,37 @@ test.describe('the field and the bubble text', () => {
     await expect(field(page)).toHaveValue('half a question');
   });
 
+  test('through a mouse press on the text, and its release, the field keeps the focus and its outline', async ({
+    home: page,
+    standIn,
+  }) => {
+    await answered(page, standIn);
+    await field(page).focus();
+    // Every move of the focus away from the field, and every colour its outline takes.
+    await field(page).evaluate((el: HTMLInputElement) => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      el.addEventListener('blur', () => seen.push('blur'));
+      new MutationObserver(() => seen.push(getComputedStyle(el).borderTopColor)).observe(el, {
+        attributes: true,
+      });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    for (const bubble of [page.getByTestId('bubble-answer'), page.getByTestId('bubble-user').first()]) {
+      const box = (await textOf(bubble).boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 10);
+      await page.mouse.down();
+      await expect(field(page)).toBeFocused();
+      await page.mouse.up();
+      await expect(field(page)).toBeFocused();
+    }
+    expect((await seen()).filter((what) => what !== 'rgb(236, 239, 241)')).toEqual([]);
+    // A double click still selects a word, and lets the field go.
+    await textOf(page.getByTestId('bubble-answer')).dblclick({ position: { x: 8, y: 10 } });
+    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe('Use');
+    await expect(field(page)).not.toBeFocused();
+  });
+
   test('the text can be selected for copying, by a drag or a double click', async ({
     home: page,
     standIn,
@@ -408,6 +439,8 @@ test.describe('the field and the bubble text', () => {
     const text = textOf(page.getByTestId('bubble-answer'));
     expect(await text.evaluate((el) => getComputedStyle(el).userSelect)).not.toBe('none');
     const box = (await text.boundingBox())!;
+    // From the field, as a reader who was typing a question would.
+    await field(page).focus();
     await page.mouse.move(box.x + 1, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 1, box.y + box.height - 5, { steps: 8 });
@@ -415,6 +448,15 @@ test.describe('the field and the bubble text', () => {
     expect(await page.evaluate(() => document.getSelection()?.toString())).toBe(ANSWER);
     // A selection made, the field is let go, as any selection of the page's text does.
     await expect(field(page)).not.toBeFocused();
+    // A drag that comes back to where it started selects nothing, and the field has the focus again.
+    await field(page).focus();
+    await page.mouse.move(box.x + 20, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 5, { steps: 4 });
+    await page.mouse.move(box.x + 20, box.y + 5, { steps: 4 });
+    await page.mouse.up();
+    await expect(field(page)).toBeFocused();
+    await page.mouse.click(640, 600);
     // A click outside the selection lets it go; a double click selects a word.
     await textOf(page.getByTestId('bubble-user').first()).click();
     await text.dblclick({ position: { x: 8, y: 10 } });
