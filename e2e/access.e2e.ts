@@ -368,6 +368,35 @@ test.describe('answers for screen readers', () => {
     await expect(region).toHaveText('A tuple cannot be changed.', { timeout: 10_000 });
   });
 
+  test('an answer that finishes while the sheet is up is read out then, from outside every screen', async ({
+    home: page,
+    standIn,
+  }) => {
+    // Long enough to be still typing once the sheet is up: nine seconds.
+    const long = `${ANSWER} ${ANSWER} ${ANSWER}`;
+    await openConversation(page);
+    await ask(page, standIn, long);
+    await expect(page.getByTestId('bubble-answer')).toHaveCount(1);
+    await show(page).click();
+    await sheetAtRest(page);
+    const region = page.getByRole('status');
+    // Still typing under the sheet: nothing said yet.
+    expect(((await page.getByTestId('bubble-answer').textContent()) ?? '').length).toBeLessThan(long.length);
+    await expect(region).toHaveText('');
+    // The conversation is hidden, and the region is not in it.
+    expect(await page.getByTestId('bubble-answer').evaluate((el) => el.closest('[inert]') !== null)).toBe(
+      true,
+    );
+    expect(await region.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();
+
+    await expect(region).toHaveText(long, { timeout: 20_000 });
+    await expect(sheet(page)).toHaveCount(1);
+    // Closing the sheet says it no second time.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(region.locator('div')).toHaveCount(1);
+  });
+
   test('a failure notice keeps its own announcement', async ({ home: page, standIn }) => {
     standIn.script('/v1/models', { status: 401, json: { error: { message: 'no' } } });
     await page.getByRole('button', { name: 'Start a conversation' }).click();

@@ -199,6 +199,24 @@ describe('conversation screen view', () => {
     expect(plain).not.toHaveBeenCalled();
   });
 
+  it('announces a reply that types out while the sheet covers the screen and hides it', async () => {
+    const answer = 'Use a list: [1, 2, 3].';
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });
+    const announce = spy('announceForAccessibilityWithOptions');
+    const app = services(fetch.fetch, []);
+    render(renderPage(app, fakeNavigation()));
+    fireEvent.changeText(screen.getByPlaceholderText(QUESTION_PLACEHOLDER), 'what is a list');
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    // The sheet goes up while the answer types, and stays up past its end.
+    act(() => jest.advanceTimersByTime(5 * 40));
+    act(() => void app.sheets.show('chat-1'));
+    const page = screen.getByTestId('chat-screen', { includeHiddenElements: true });
+    expect(page.props.importantForAccessibility).toBe('no-hide-descendants');
+    act(() => jest.advanceTimersByTime(answer.length * 40));
+    expect(announce.mock.calls).toEqual([[answer, { queue: true }]]);
+  });
+
   it('reads out the answer to a question typed with the busy text, and not that question', async () => {
     const answer = 'It means the service had too much to do.';
     const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });

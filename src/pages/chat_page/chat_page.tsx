@@ -4,7 +4,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type MouseEvent,
   type RefObject,
 } from 'react';
@@ -24,6 +23,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation/navigation';
+import type { Announcer } from '../../ui/announcer';
 import { FitImage } from '../../ui/fit_image';
 import {
   CLEAR_CONVERSATION_LABEL,
@@ -69,7 +69,7 @@ export function ChatPage({ navigation, route }: ScreenProps<'Chat'>) {
   useEffect(() => navigation.addListener('beforeRemove', () => state.markClosed()), [navigation, state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   const covered = useCoveredBySheet(sheets, conversation);
-  return <ChatPageView state={state} covered={covered} />;
+  return <ChatPageView state={state} covered={covered} announcer={services.announcer} />;
 }
 
 const neverChanges = () => () => {};
@@ -86,11 +86,19 @@ function useCoveredBySheet(sheets: SheetRegistry, conversation: string): boolean
   );
 }
 
-function ChatPageView({ state, covered }: { state: _ChatPageState; covered: boolean }) {
+function ChatPageView({
+  state,
+  covered,
+  announcer: app,
+}: {
+  state: _ChatPageState;
+  covered: boolean;
+  announcer: Announcer;
+}) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
   const insets = useSafeAreaInsets();
-  const [announcer] = useState(createReplyAnnouncer);
+  const [announcer] = useState(() => createReplyAnnouncer(app));
   const web = announcer instanceof WebAnnouncer ? announcer : null;
   const [onList] = useState(() => (web ? (node: unknown) => web.holdList(node) : undefined));
 
@@ -160,7 +168,6 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
       {web ? (
         <View style={styles.page} role="main" {...({ onClick: onWebClick } as object)}>
           {screen}
-          <ReplyRegion announcer={web} />
         </View>
       ) : (
         <Pressable
@@ -178,35 +185,6 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
     </ReplyAnnouncerContext.Provider>
   );
 }
-
-/** One polite region for the replies as they finish typing; the bubbles themselves are not live. */
-function ReplyRegion({ announcer }: { announcer: WebAnnouncer }) {
-  return (
-    <div
-      ref={(node) => announcer.holdRegion(node)}
-      role="status"
-      aria-live="polite"
-      aria-atomic="false"
-      aria-relevant="additions"
-      data-testid="reply-announcements"
-      style={VISUALLY_HIDDEN}
-    />
-  );
-}
-
-/** Read by screen readers, seen by nobody. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
 
 /**
  * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
