@@ -8,6 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import {
+  Animated,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -25,6 +26,8 @@ import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation/navigation';
 import type { Announcer } from '../../ui/announcer';
 import { FitImage } from '../../ui/fit_image';
+import type { NoticeQueue, NoticeRoom } from '../../ui/notice_queue';
+import { slideAsNoticeLeaves } from '../../ui/notices';
 import {
   CLEAR_CONVERSATION_LABEL,
   QUESTION_PLACEHOLDER,
@@ -69,7 +72,9 @@ export function ChatPage({ navigation, route }: ScreenProps<'Chat'>) {
   useEffect(() => navigation.addListener('beforeRemove', () => state.markClosed()), [navigation, state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   const covered = useCoveredBySheet(sheets, conversation);
-  return <ChatPageView state={state} covered={covered} announcer={services.announcer} />;
+  return (
+    <ChatPageView state={state} covered={covered} announcer={services.announcer} notices={services.notices} />
+  );
 }
 
 const neverChanges = () => () => {};
@@ -90,14 +95,15 @@ function ChatPageView({
   state,
   covered,
   announcer: app,
+  notices,
 }: {
   state: _ChatPageState;
   covered: boolean;
   announcer: Announcer;
+  notices: NoticeQueue;
 }) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
-  const insets = useSafeAreaInsets();
   const [announcer] = useState(() => createReplyAnnouncer(app));
   const web = announcer instanceof WebAnnouncer ? announcer : null;
   const [onList] = useState(() => (web ? (node: unknown) => web.holdList(node) : undefined));
@@ -147,19 +153,7 @@ function ChatPageView({
           </ScrollView>
         </View>
       </SafeAreaView>
-      <View
-        style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
-        pointerEvents="box-none"
-      >
-        <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
-        <View style={styles.fabGap} />
-        <RoundButton
-          icon="close"
-          label={CLEAR_CONVERSATION_LABEL}
-          onPress={() => state.clearConversation()}
-        />
-        <View style={styles.fabGap} />
-      </View>
+      <FloatingButtons notices={notices} state={state} />
     </KeyboardAvoidingView>
   );
 
@@ -184,6 +178,54 @@ function ChatPageView({
       )}
     </ReplyAnnouncerContext.Provider>
   );
+}
+
+/**
+ * The two round buttons at the bottom right. While a notice is up they stand above it, as far above
+ * its top as they stand above the window's bottom without it, so that it never covers them; they slide
+ * back down with it as it leaves. Their own component, so that a notice draws nothing else again.
+ */
+function FloatingButtons({ notices, state }: { notices: NoticeQueue; state: _ChatPageState }) {
+  const insets = useSafeAreaInsets();
+  const room = useSyncExternalStore(notices.subscribe, notices.getRoom, notices.getRoom);
+  const lift = useLiftAbove(room, insets.bottom);
+  return (
+    <Animated.View
+      testID="floating-buttons"
+      style={[
+        styles.fabRow,
+        { bottom: FAB_SPACE + insets.bottom, right: FAB_SPACE + insets.right },
+        { transform: [{ translateY: lift }] },
+      ]}
+      pointerEvents="box-none"
+    >
+      <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
+      <View style={styles.fabGap} />
+      <RoundButton icon="close" label={CLEAR_CONVERSATION_LABEL} onPress={() => state.clearConversation()} />
+      <View style={styles.fabGap} />
+    </Animated.View>
+  );
+}
+
+/**
+ * How far up the buttons move for the notice on screen (a negative offset). The bar's height holds the
+ * bottom inset it keeps clear, which the buttons keep already. It rises at once, so that no tap lands
+ * on the notice, and goes down on the bar's own curve and time, so that it stays clear of the bar.
+ */
+function useLiftAbove(room: NoticeRoom | null, bottomInset: number): Animated.Value {
+  const [lift] = useState(() => new Animated.Value(0));
+  const rise = room === null ? 0 : Math.max(0, room.height - bottomInset);
+  const leaving = room?.leaving === true;
+  useLayoutEffect(() => {
+    if (!leaving) {
+      lift.setValue(-rise);
+      return;
+    }
+    const down = slideAsNoticeLeaves(lift, 0);
+    down.start();
+    return () => down.stop();
+  }, [lift, rise, leaving]);
+  return lift;
 }
 
 /**
@@ -227,6 +269,9 @@ function QuestionField({
   );
 }
 
+/** The space between the floating buttons, and between them and the window's edges. */
+const FAB_SPACE = 16;
+
 // Written inline, as the browser's outline colour is changed on the element itself.
 const UNFOCUSED_OUTLINE = { borderColor: BLACK };
 const FOCUSED_OUTLINE = { borderColor: BLUE_GREY_50 };
@@ -266,6 +311,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   area: { flex: 1, paddingLeft: 10, paddingTop: 10, paddingRight: 10 },
   outerScroll: { flexGrow: 0 },
-  fabRow: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row' },
-  fabGap: { width: 16 },
+  fabRow: { position: 'absolute', right: FAB_SPACE, bottom: FAB_SPACE, flexDirection: 'row' },
+  fabGap: { width: FAB_SPACE },
 });
