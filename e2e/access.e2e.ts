@@ -19,8 +19,13 @@ function focusNow(page: Page) {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     if (!active || active === document.body) return { name: null, inSheet: false, inert: false };
+    const labelledBy = active.getAttribute('aria-labelledby');
     const name =
-      active.getAttribute('aria-label') ?? active.getAttribute('placeholder') ?? active.textContent ?? '';
+      (labelledBy && document.getElementById(labelledBy)?.textContent) ??
+      active.getAttribute('aria-label') ??
+      active.getAttribute('placeholder') ??
+      active.textContent ??
+      '';
     return {
       name,
       inSheet: active.closest('[role="dialog"]') !== null,
@@ -116,6 +121,15 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await expect(
       page.getByRole('dialog', { name: 'Try these Questions - Scroll for lots more' }),
     ).toHaveCount(1);
+    // Named by its heading itself, not by a label of its own that a screen reader would say as well.
+    const naming = await sheet(page).evaluate((dialog) => {
+      const heading = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '');
+      return {
+        label: dialog.getAttribute('aria-label'),
+        heading: heading && { role: heading.getAttribute('role'), inDialog: dialog.contains(heading) },
+      };
+    });
+    expect(naming).toEqual({ label: null, heading: { role: 'heading', inDialog: true } });
     // Found by their attributes: a screen reader's view of the page (roles and names) has them no more.
     for (const control of [
       field(page),
@@ -169,37 +183,69 @@ test.describe('the sheet as a modal for the keyboard', () => {
     await expect(page.getByRole('dialog')).toHaveCount(1);
     // Shift+Tab from the dialog reaches the sheet's last control, not the field behind it.
     await page.keyboard.press('Shift+Tab');
-    expect((await focusNow(page)).inSheet).toBe(true);
+    const last = await focusNow(page);
+    expect(last.inSheet).toBe(true);
+    expect(last.name).toMatch(new RegExp(`^${LAST_CARD}`));
     await expect(page.getByTestId('bubble-user')).toHaveCount(1);
     // The controls behind are not in the page's accessibility tree while the sheet is up.
     await expect(page.getByRole('button', { name: 'Clear conversation' })).toHaveCount(0);
   });
 
-  // The cards that fill the rising sheet give way to the list once it is up; a card focused before that
-  // keeps the focus in its place in the list. The opening is slowed so that the keys land while it rises.
-  const whileRising: [string, string[]][] = [
-    ['Shift+Tab round to the last card', ['Shift+Tab']],
-    ['Tab on to the first card', ['Tab', 'Tab']],
+  // Only the cards that fill the sheet are drawn while it rises, the rest once it is up; a key reaches
+  // the card it would reach with all of them there, and the focus stays on it as the rest come. The
+  // opening is slowed so that the keys land while it rises.
+  const whileRising: [string, string[], string][] = [
+    ['Shift+Tab round to the last card', ['Shift+Tab'], LAST_CARD],
+    ['Tab on to the first card', ['Tab', 'Tab'], FIRST],
   ];
-  for (const [way, keys] of whileRising) {
-    test(`a card reached by ${way} while the sheet rises keeps the focus once the list is in`, async ({
+  for (const [way, keys, card] of whileRising) {
+    test(`${way} while the sheet rises reaches that card, which keeps the focus once the sheet is up`, async ({
       home: page,
     }) => {
       const devtools = await page.context().newCDPSession(page);
       await devtools.send('Animation.enable');
-      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.2 });
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
       await openByKeyboard(page);
       await expect(page.getByTestId('question-card')).toHaveCount(3);
       for (const key of keys) await page.keyboard.press(key);
       const before = await focusNow(page);
       expect(before.inSheet).toBe(true);
-      expect(before.name).not.toBe('Random Question');
-      await expect(page.getByTestId('question-card')).toHaveCount(3);
+      expect(before.name?.startsWith(card)).toBe(true);
 
       await sheetAtRest(page);
+      await expect.poll(() => page.getByTestId('question-card').count()).toBe(139);
       expect(await focusNow(page)).toEqual(before);
       await page.keyboard.press('Tab');
       expect((await focusNow(page)).inSheet).toBe(true);
+    });
+  }
+
+  // Focus enters the sheet a few milliseconds after the key that opens it, long before the cards below
+  // the first screenful are drawn. Shift+Tab at once goes to the last card all the same.
+  const atOnce: [string, (page: Page) => Promise<unknown>][] = [
+    ['with no wait at all', async () => {}],
+    [
+      'in the first frame that has the focus in the sheet',
+      (page) =>
+        page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null, null, {
+          polling: 'raf',
+        }),
+    ],
+  ];
+  for (const [when, wait] of atOnce) {
+    test(`Shift+Tab right after the sheet opens, ${when}, reaches the last card`, async ({ home: page }) => {
+      await openConversation(page);
+      await show(page).focus();
+      await page.keyboard.press('Enter');
+      await wait(page);
+      await page.keyboard.press('Shift+Tab');
+      const now = await focusNow(page);
+      expect(now.inSheet).toBe(true);
+      expect(now.name?.startsWith(LAST_CARD)).toBe(true);
+      // The opening's own move of the focus into the sheet, if still to come, leaves it there.
+      await sheetAtRest(page);
+      await page.waitForTimeout(300);
+      expect(await focusNow(page)).toEqual(now);
     });
   }
 
@@ -322,6 +368,35 @@ test.describe('answers for screen readers', () => {
     await expect(region).toHaveText('A tuple cannot be changed.', { timeout: 10_000 });
   });
 
+  test('an answer that finishes while the sheet is up is read out then, from outside every screen', async ({
+    home: page,
+    standIn,
+  }) => {
+    // Long enough to be still typing once the sheet is up: nine seconds.
+    const long = `${ANSWER} ${ANSWER} ${ANSWER}`;
+    await openConversation(page);
+    await ask(page, standIn, long);
+    await expect(page.getByTestId('bubble-answer')).toHaveCount(1);
+    await show(page).click();
+    await sheetAtRest(page);
+    const region = page.getByRole('status');
+    // Still typing under the sheet: nothing said yet.
+    expect(((await page.getByTestId('bubble-answer').textContent()) ?? '').length).toBeLessThan(long.length);
+    await expect(region).toHaveText('');
+    // The conversation is hidden, and the region is not in it.
+    expect(await page.getByTestId('bubble-answer').evaluate((el) => el.closest('[inert]') !== null)).toBe(
+      true,
+    );
+    expect(await region.evaluate((el) => el.closest('[inert], [aria-hidden="true"]'))).toBeNull();
+
+    await expect(region).toHaveText(long, { timeout: 20_000 });
+    await expect(sheet(page)).toHaveCount(1);
+    // Closing the sheet says it no second time.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(region.locator('div')).toHaveCount(1);
+  });
+
   test('a failure notice keeps its own announcement', async ({ home: page, standIn }) => {
     standIn.script('/v1/models', { status: 401, json: { error: { message: 'no' } } });
     await page.getByRole('button', { name: 'Start a conversation' }).click();
@@ -354,6 +429,37 @@ test.describe('the field and the bubble text', () => {
     await expect(field(page)).toHaveValue('half a question');
   });
 
+  test('through a mouse press on the text, and its release, the field keeps the focus and its outline', async ({
+    home: page,
+    standIn,
+  }) => {
+    await answered(page, standIn);
+    await field(page).focus();
+    // Every move of the focus away from the field, and every colour its outline takes.
+    await field(page).evaluate((el: HTMLInputElement) => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      el.addEventListener('blur', () => seen.push('blur'));
+      new MutationObserver(() => seen.push(getComputedStyle(el).borderTopColor)).observe(el, {
+        attributes: true,
+      });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    for (const bubble of [page.getByTestId('bubble-answer'), page.getByTestId('bubble-user').first()]) {
+      const box = (await textOf(bubble).boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 10);
+      await page.mouse.down();
+      await expect(field(page)).toBeFocused();
+      await page.mouse.up();
+      await expect(field(page)).toBeFocused();
+    }
+    expect((await seen()).filter((what) => what !== 'rgb(236, 239, 241)')).toEqual([]);
+    // A double click still selects a word, and lets the field go.
+    await textOf(page.getByTestId('bubble-answer')).dblclick({ position: { x: 8, y: 10 } });
+    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe('Use');
+    await expect(field(page)).not.toBeFocused();
+  });
+
   test('the text can be selected for copying, by a drag or a double click', async ({
     home: page,
     standIn,
@@ -362,6 +468,8 @@ test.describe('the field and the bubble text', () => {
     const text = textOf(page.getByTestId('bubble-answer'));
     expect(await text.evaluate((el) => getComputedStyle(el).userSelect)).not.toBe('none');
     const box = (await text.boundingBox())!;
+    // From the field, as a reader who was typing a question would.
+    await field(page).focus();
     await page.mouse.move(box.x + 1, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 1, box.y + box.height - 5, { steps: 8 });
@@ -369,6 +477,15 @@ test.describe('the field and the bubble text', () => {
     expect(await page.evaluate(() => document.getSelection()?.toString())).toBe(ANSWER);
     // A selection made, the field is let go, as any selection of the page's text does.
     await expect(field(page)).not.toBeFocused();
+    // A drag that comes back to where it started selects nothing, and the field has the focus again.
+    await field(page).focus();
+    await page.mouse.move(box.x + 20, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 5, { steps: 4 });
+    await page.mouse.move(box.x + 20, box.y + 5, { steps: 4 });
+    await page.mouse.up();
+    await expect(field(page)).toBeFocused();
+    await page.mouse.click(640, 600);
     // A click outside the selection lets it go; a double click selects a word.
     await textOf(page.getByTestId('bubble-user').first()).click();
     await text.dblclick({ position: { x: 8, y: 10 } });

@@ -113,6 +113,61 @@ test.describe('conversation screen', () => {
     await expect(field).toHaveValue('typed text stays');
   });
 
+  test('the floating buttons stand above the wait notice and take taps at their centres, then go back', async ({
+    home: page,
+    standIn,
+  }) => {
+    await openConversation(page);
+    const show = page.getByRole('button', { name: 'Show sample questions' });
+    const clear = page.getByRole('button', { name: 'Clear conversation' });
+    const resting = [await show.boundingBox(), await clear.boundingBox()];
+    // 16 above the window's bottom edge, each followed by a 16-unit gap, the row 16 from the right edge.
+    expect(resting.map((box) => box && [box.x, box.y, box.width])).toEqual([
+      [1280 - 16 - 16 - 56 - 16 - 56, 800 - 16 - 56, 56],
+      [1280 - 16 - 16 - 56, 800 - 16 - 56, 56],
+    ]);
+    /** What lies under the centre of each button, and how far above the notice's top it ends. */
+    const atCentres = () =>
+      page.evaluate(() => {
+        const notice = document.querySelector('[data-testid="notice"]');
+        return ['Show sample questions', 'Clear conversation'].map((name) => {
+          const button = document.querySelector(`[aria-label="${name}"]`)!;
+          const box = button.getBoundingClientRect();
+          const under = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return {
+            noticeUp: notice !== null,
+            takesTap: button.contains(under),
+            above: notice && Math.round(notice.getBoundingClientRect().top - box.bottom),
+          };
+        });
+      });
+    standIn.script('/v1/completions', { json: { choices: [{ text: 'An answer.' }] }, delayMs: 2000 });
+    await page.getByPlaceholder('Type your question here....').fill('what is a list');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByTestId('notice')).toHaveText(
+      'Please wait for server to respond...If you can not see full responce please scroll down',
+    );
+    const up = { noticeUp: true, takesTap: true, above: 16 };
+    await expect.poll(atCentres).toEqual([up, up]);
+
+    // A tap at the centre of each reaches it while the notice is up: clear, then "?".
+    const centre = async (button: typeof show) => {
+      const box = (await button.boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    await page.mouse.click(...(await centre(clear)));
+    await expect(page.getByTestId('bubble-user')).toHaveCount(0);
+    await page.mouse.click(...(await centre(show)));
+    await expect(page.getByTestId('question-sheet')).toHaveCount(1);
+    expect((await atCentres())[0]!.noticeUp).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('question-sheet')).toHaveCount(0);
+
+    // Once the notice is gone, back where they were.
+    await expect(page.getByTestId('notice')).toHaveCount(0, { timeout: 6000 });
+    expect([await show.boundingBox(), await clear.boundingBox()]).toEqual(resting);
+  });
+
   test('back returns home, and a new conversation starts again with only the greeting', async ({
     home: page,
   }) => {

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { Announcer } from './ui/announcer';
 import type { SheetRegistry } from './pages/chat_page/sheet_registry';
 import type { AdsSdk } from './platform/ads/ads_sdk';
 import type { AppConsole, DeveloperLog } from './platform/console';
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly developerLog: DeveloperLog;
   readonly prefs: PreferenceLoader;
   readonly notices: NoticeQueue;
+  /** What screen readers are told without a move of the focus, whatever screen is on top. */
+  readonly announcer: Announcer;
   readonly ads: AdsSdk;
   /** Seeds each "Random Question" press's own generator; seeded once per run. */
   readonly random: RandomSource;

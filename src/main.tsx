@@ -14,6 +14,7 @@ import {
 import type { AppScreens } from './navigation/navigation';
 import { HomePage } from './pages/home_page';
 import { AdsOverlayHost, createAdsSdk, type AdsSdk } from './platform/ads';
+import { AnnouncerHost } from './ui/announcer';
 import { ErrorBoundary } from './ui/error_boundary';
 import { createProductionServices, readAppSettings } from './production_services';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
@@ -39,6 +40,8 @@ export function MyApp({ services: makeServices }: { services: (popTopRoute: () =
             {/* The light theme's dark status-bar content on both screens, also when the phone is dark. */}
             <StatusBar style="dark" />
             <NoticeBarHost queue={services.notices} />
+            {/* Outside the navigator's screens, any of which may be covered and hidden. */}
+            <AnnouncerHost announcer={services.announcer} />
             <AdsOverlayHost sdk={services.ads} />
           </View>
         </ServicesProvider>

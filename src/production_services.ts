@@ -11,6 +11,7 @@ import { createAppConsole, createDeveloperLog, createErrorLog } from './platform
 import { buildExtra } from './platform/build_extra';
 import { makeRedactor } from './platform/console';
 import { oneHopFetch } from './platform/fetch_transport';
+import { createAnnouncer } from './ui/announcer';
 import { createNoticeQueue } from './ui/notice_queue';
 import { createPreferenceLoader } from './platform/preference_store';
 import { createRunRandom } from './lib/random';
@@ -42,6 +43,7 @@ export function createProductionServices(popTopRoute: () => void, ads: AdsSdk): 
     // localStorage can throw (private modes, disabled storage): that surfaces as a failed load.
     prefs: createPreferenceLoader(() => AsyncStorage),
     notices: createNoticeQueue(),
+    announcer: createAnnouncer(),
     ads,
     random: createRunRandom(),
     sheets: new SheetRegistry(),

@@ -4,6 +4,7 @@ import { SheetRegistry } from '../pages/chat_page/sheet_registry';
 import type { AdsSdk } from '../platform/ads/ads_sdk';
 import type { OneHopFetch } from '../platform/http_transport';
 import { createPreferenceLoader } from '../platform/preference_store';
+import { createAnnouncer } from '../ui/announcer';
 import { createNoticeQueue } from '../ui/notice_queue';
 import { appSettingsFrom } from '../utils/constants';
 
@@ -35,6 +36,7 @@ export function screenTestServices(parts: {
     developerLog: { log: () => {} },
     prefs: createPreferenceLoader(() => ({ getAllKeys: async () => [], multiGet: async () => [] })),
     notices: createNoticeQueue(),
+    announcer: createAnnouncer(),
     ads: parts.ads,
     random: { nextSeed: () => seeds.nextUint32() },
     sheets: new SheetRegistry(),

@@ -15,6 +15,15 @@ export interface ActiveNotice {
   readonly leaving: boolean;
 }
 
+/**
+ * How much of the window's bottom the notice on screen takes: the height its bar was laid out at (0
+ * until it is measured), and whether it is sliding away. Floating buttons move above it meanwhile.
+ */
+export interface NoticeRoom {
+  readonly height: number;
+  readonly leaving: boolean;
+}
+
 type Listener = () => void;
 
 /**
@@ -25,6 +34,7 @@ type Listener = () => void;
 export class NoticeQueue {
   private readonly waiting: Notice[] = [];
   private current: ActiveNotice | null = null;
+  private room: NoticeRoom | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
@@ -44,12 +54,23 @@ export class NoticeQueue {
   /** The same object until the notice or its phase changes, as useSyncExternalStore requires. */
   getSnapshot = (): ActiveNotice | null => this.current;
 
+  /** The room the notice on screen takes; the same object until it changes. */
+  getRoom = (): NoticeRoom | null => this.room;
+
+  /** The bar of notice `id` was laid out `height` high. */
+  reportHeight = (id: number, height: number): void => {
+    if (this.current?.id !== id || this.room?.height === height) return;
+    this.room = { height, leaving: this.current.leaving };
+    this.emit();
+  };
+
   /** Stops the timers and forgets every notice; for teardown. */
   dispose(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting.length = 0;
     this.current = null;
+    this.room = null;
     this.listeners.clear();
   }
 
@@ -57,6 +78,7 @@ export class NoticeQueue {
     const notice = this.waiting.shift();
     if (notice === undefined) {
       this.current = null;
+      this.room = null;
       this.timer = undefined;
       this.emit();
       return;
@@ -67,6 +89,8 @@ export class NoticeQueue {
       background: notice.background ?? NOTICE_GREY,
       leaving: false,
     };
+    // Measured once drawn; until then it is known to be there.
+    this.room = { height: this.room?.height ?? 0, leaving: false };
     this.emit();
     this.timer = setTimeout(() => this.leave(), NOTICE_SHOW_MS);
   }
@@ -74,6 +98,7 @@ export class NoticeQueue {
   private leave(): void {
     if (this.current === null) return;
     this.current = { ...this.current, leaving: true };
+    this.room = { height: this.room?.height ?? 0, leaving: true };
     this.emit();
     this.timer = setTimeout(() => this.presentNext(), NOTICE_LEAVE_MS);
   }

@@ -103,6 +103,29 @@ describe('NoticeQueue', () => {
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
+  it('tells the room its bar takes, as the bar measured it, until it is gone', () => {
+    const room = () => queue.getRoom();
+    expect(room()).toBeNull();
+    queue.show({ text: 'one' });
+    queue.show({ text: 'two' });
+    expect(room()).toEqual({ height: 0, leaving: false });
+    const id = queue.getSnapshot()!.id;
+    queue.reportHeight(id + 1, 99); // not the notice on screen
+    expect(room()).toEqual({ height: 0, leaving: false });
+    queue.reportHeight(id, 48);
+    const measured = room();
+    expect(measured).toEqual({ height: 48, leaving: false });
+    queue.reportHeight(id, 48);
+    expect(room()).toBe(measured);
+    jest.advanceTimersByTime(4000);
+    expect(room()).toEqual({ height: 48, leaving: true });
+    // The next one takes the same room until it is measured in turn.
+    jest.advanceTimersByTime(250);
+    expect(room()).toEqual({ height: 48, leaving: false });
+    jest.advanceTimersByTime(4250);
+    expect(room()).toBeNull();
+  });
+
   it('dispose drops what is waiting and its timers', () => {
     queue.show({ text: 'a' });
     queue.show({ text: 'b' });

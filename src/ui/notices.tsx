@@ -33,7 +33,7 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
       onLayout={(event: LayoutChangeEvent) => setLayerHeight(event.nativeEvent.layout.height)}
     >
       {/* Keyed by notice, so each one starts from its resting place with a fresh animation. */}
-      <NoticeBar key={notice.id} notice={notice} layerHeight={layerHeight} />
+      <NoticeBar key={notice.id} notice={notice} layerHeight={layerHeight} onHeight={queue.reportHeight} />
     </View>
   );
   if (Platform.OS === 'ios') {
@@ -91,7 +91,16 @@ function keyboardLift(place: KeyboardPlace | null, layerHeight: number): number 
   return Math.max(0, layerHeight - place.screenY);
 }
 
-function NoticeBar({ notice, layerHeight }: { notice: ActiveNotice; layerHeight: number }) {
+function NoticeBar({
+  notice,
+  layerHeight,
+  onHeight,
+}: {
+  notice: ActiveNotice;
+  layerHeight: number;
+  /** Told the bar's height as laid out, for the floating buttons that move above it. */
+  onHeight(id: number, height: number): void;
+}) {
   // Outside a SafeAreaProvider (some tests) there is simply no inset.
   const insets = useContext(SafeAreaInsetsContext);
   const keyboard = useKeyboardPlace();
@@ -102,13 +111,7 @@ function NoticeBar({ notice, layerHeight }: { notice: ActiveNotice; layerHeight:
 
   useEffect(() => {
     if (!notice.leaving) return;
-    const slide = Animated.timing(progress, {
-      toValue: 1,
-      duration: NOTICE_LEAVE_MS,
-      easing: Easing.in(Easing.quad),
-      // The web has no native animation driver.
-      useNativeDriver: Platform.OS !== 'web',
-    });
+    const slide = slideAsNoticeLeaves(progress, 1);
     slide.start();
     return () => slide.stop();
   }, [notice.leaving, progress]);
@@ -123,7 +126,11 @@ function NoticeBar({ notice, layerHeight }: { notice: ActiveNotice; layerHeight:
     [progress, height],
   );
 
-  const onLayout = (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const laidOut = event.nativeEvent.layout.height;
+    setHeight(laidOut);
+    onHeight(notice.id, laidOut);
+  };
 
   return (
     <Animated.View
@@ -144,6 +151,17 @@ function NoticeBar({ notice, layerHeight }: { notice: ActiveNotice; layerHeight:
       <Text style={styles.text}>{notice.text}</Text>
     </Animated.View>
   );
+}
+
+/** Moves `value` to `toValue` on the curve and in the time a leaving notice's bar slides down. */
+export function slideAsNoticeLeaves(value: Animated.Value, toValue: number): Animated.CompositeAnimation {
+  return Animated.timing(value, {
+    toValue,
+    duration: NOTICE_LEAVE_MS,
+    easing: Easing.in(Easing.quad),
+    // The web has no native animation driver.
+    useNativeDriver: Platform.OS !== 'web',
+  });
 }
 
 const styles = StyleSheet.create({

@@ -198,8 +198,10 @@ function notePointer(event: PointerEvent): void {
 /**
  * A tap on the text leaves the focus (and a phone's keyboard) where it was, while the text can still be
  * selected for copying. A finger's tap moves no focus at all: a finger selects by a long press, which
- * sends no mouse press. A mouse must be free to start a selection, which takes the focus from the field;
- * a click that selected nothing gives it back, with the field's caret where it was.
+ * sends no mouse press. A mouse press would take the focus from the field the moment it goes down, so
+ * while the field has the focus the press is kept from moving it, and a drag selects the text as the
+ * browser's own would; only then, with text selected, is the field let go. The second press of a double
+ * click (and the third) is the browser's own, which selects a word (or the line) and lets the field go.
  */
 function keepFocus(event: MouseEvent): void {
   if (event.button !== 0) return;
@@ -209,16 +211,62 @@ function keepFocus(event: MouseEvent): void {
   }
   const field = document.activeElement;
   if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  if (event.detail > 1) return;
+  const anchor = caretAt(event.clientX, event.clientY);
+  if (anchor === null) return;
+  event.preventDefault();
+  selectByDragging(event.clientX, event.clientY, anchor, field);
+}
+
+/** How far the mouse moves with its button down before the press counts as a drag that selects. */
+const DRAG_START_PX = 3;
+
+interface Caret {
+  node: Node;
+  offset: number;
+}
+
+function selectByDragging(
+  x: number,
+  y: number,
+  anchor: Caret,
+  field: HTMLInputElement | HTMLTextAreaElement,
+): void {
   const { selectionStart, selectionEnd, selectionDirection } = field;
+  let dragging = false;
+  const moved = (move: globalThis.MouseEvent) => {
+    if (!dragging) {
+      if (Math.hypot(move.clientX - x, move.clientY - y) < DRAG_START_PX) return;
+      dragging = true;
+      // Copying takes the selection of the element with the focus: the page's, from now on.
+      field.blur();
+    }
+    const focus = caretAt(move.clientX, move.clientY);
+    if (focus !== null)
+      document.getSelection()?.setBaseAndExtent(anchor.node, anchor.offset, focus.node, focus.offset);
+  };
   const released = () => {
+    document.removeEventListener('mousemove', moved, true);
     document.removeEventListener('mouseup', released, true);
-    if (document.getSelection()?.isCollapsed === false || !field.isConnected) return;
-    if (document.activeElement === field) return;
+    // A drag that came back to where it started selected nothing: the field has its focus and caret back.
+    if (!dragging || document.getSelection()?.isCollapsed === false || !field.isConnected) return;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
     field.focus({ preventScroll: true });
     if (selectionStart !== null && selectionEnd !== null)
       field.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
   };
+  document.addEventListener('mousemove', moved, true);
   document.addEventListener('mouseup', released, true);
+}
+
+/** The place in the page's text under a point, as a press there would put the caret. */
+function caretAt(x: number, y: number): Caret | null {
+  if (typeof document.caretPositionFromPoint === 'function') {
+    const position = document.caretPositionFromPoint(x, y);
+    return position && { node: position.offsetNode, offset: position.offset };
+  }
+  const range = document.caretRangeFromPoint?.(x, y);
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
 }
 
 export const ChatBubbleRow = memo(Platform.OS === 'web' ? WebBubbleRow : NativeBubbleRow);

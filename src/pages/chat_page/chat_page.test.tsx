@@ -9,6 +9,7 @@ import type { HopReply, OneHopFetch } from '../../platform/http_transport';
 import { screenTestServices } from '../../testing/app_services_fixture';
 import { BUSY_ENTRY, GREETING, QUESTION_PLACEHOLDER, SEND_LABEL } from '../../texts';
 import { BLACK, BLUE_GREY_50 } from '../../theme';
+import { NoticeHost } from '../../ui/notices';
 import { ChatPage } from './chat_page';
 
 /** A service that answers every request with the same JSON, once `release` is called. */
@@ -86,7 +87,11 @@ function fakeNavigation() {
   };
 }
 
-function renderPage(app: AppServices, navigation: ReturnType<typeof fakeNavigation>): ReactElement {
+function renderPage(
+  app: AppServices,
+  navigation: ReturnType<typeof fakeNavigation>,
+  { bottomInset = 0, withNotices = false } = {},
+): ReactElement {
   const props = { navigation, route: { key: 'chat-1', name: 'Chat' } } as unknown as Parameters<
     typeof ChatPage
   >[0];
@@ -94,11 +99,12 @@ function renderPage(app: AppServices, navigation: ReturnType<typeof fakeNavigati
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        insets: { top: 0, left: 0, right: 0, bottom: bottomInset },
       }}
     >
       <ServicesProvider services={app}>
         <ChatPage {...props} />
+        {withNotices ? <NoticeHost queue={app.notices} /> : null}
       </ServicesProvider>
     </SafeAreaProvider>
   );
@@ -199,6 +205,37 @@ describe('conversation screen view', () => {
     expect(plain).not.toHaveBeenCalled();
   });
 
+  it('announces a reply that types out while the sheet covers the screen and hides it', async () => {
+    const answer = 'Use a list: [1, 2, 3].';
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });
+    const announce = spy('announceForAccessibilityWithOptions');
+    const app = services(fetch.fetch, []);
+    render(renderPage(app, fakeNavigation()));
+    fireEvent.changeText(screen.getByPlaceholderText(QUESTION_PLACEHOLDER), 'what is a list');
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    // The sheet goes up while the answer types, and stays up past its end.
+    act(() => jest.advanceTimersByTime(5 * 40));
+    act(() => void app.sheets.show('chat-1'));
+    const page = screen.getByTestId('chat-screen', { includeHiddenElements: true });
+    expect(page.props.importantForAccessibility).toBe('no-hide-descendants');
+    act(() => jest.advanceTimersByTime(answer.length * 40));
+    expect(announce.mock.calls).toEqual([[answer, { queue: true }]]);
+  });
+
+  it('reads out the answer to a question typed with the busy text, and not that question', async () => {
+    const answer = 'It means the service had too much to do.';
+    const fetch = byPath({ models: { data: [] }, completions: { choices: [{ text: answer }] } });
+    const announce = spy('announceForAccessibilityWithOptions');
+    render(renderPage(services(fetch.fetch, []), fakeNavigation()));
+    fireEvent.changeText(screen.getByPlaceholderText(QUESTION_PLACEHOLDER), BUSY_ENTRY);
+    fireEvent.press(screen.getByLabelText(SEND_LABEL));
+    await act(async () => fetch.release());
+    expect(screen.getAllByTestId('bubble-user')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(200 * 40));
+    expect(announce.mock.calls).toEqual([[answer, { queue: true }]]);
+  });
+
   it('announces the busy entry given in place of an answer', async () => {
     const fetch = byPath({ models: { data: [] }, completions: { choices: [] }, probe: 404 });
     const announce = spy('announceForAccessibilityWithOptions');
@@ -213,6 +250,39 @@ describe('conversation screen view', () => {
     act(() => jest.advanceTimersByTime(100 * 40));
     expect(announce.mock.calls).toEqual([[BUSY_ENTRY, { queue: true }]]);
   });
+
+  // [bottom inset, the bar's height as laid out (its text and padding, and the inset it keeps clear)]
+  it.each([
+    [0, 48],
+    [34, 82],
+  ])(
+    'with a bottom inset of %d, the floating buttons stand above a %d-high notice, and go back with it',
+    (bottomInset, barHeight) => {
+      const service = heldService({ data: [] });
+      const app = services(service.fetch, []);
+      render(renderPage(app, fakeNavigation(), { bottomInset, withNotices: true }));
+      const place = () => {
+        const style = StyleSheet.flatten(screen.getByTestId('floating-buttons').props.style);
+        const lift = (style.transform as { translateY: number }[] | undefined)?.[0]?.translateY ?? 0;
+        return { bottom: style.bottom, right: style.right, lift };
+      };
+      const resting = { bottom: 16 + bottomInset, right: 16, lift: 0 };
+      expect(place()).toEqual(resting);
+      // An empty press shows its notice.
+      fireEvent.press(screen.getByLabelText(SEND_LABEL));
+      fireEvent(screen.getByTestId('notice'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 800 - barHeight, width: 400, height: barHeight } },
+      });
+      // 16 above the bar's top: 16 + inset + lift from the bottom is 16 + the bar's height.
+      expect(place()).toEqual({ ...resting, lift: -(barHeight - bottomInset) });
+      act(() => jest.advanceTimersByTime(3999));
+      expect(place().lift).toBe(-(barHeight - bottomInset));
+      // Down with the bar as it slides away (on the native driver here), and at rest once it is gone.
+      act(() => jest.advanceTimersByTime(1 + 300));
+      expect(screen.queryByTestId('notice')).toBeNull();
+      expect(place()).toEqual(resting);
+    },
+  );
 
   it('outlines the field in light grey while it has the focus, in black otherwise', () => {
     const service = heldService({ data: [] });

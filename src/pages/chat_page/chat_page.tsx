@@ -4,11 +4,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type MouseEvent,
   type RefObject,
 } from 'react';
 import {
+  Animated,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -24,9 +24,11 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { packagedImage } from '../../../assets/images';
 import { useAppServices } from '../../app_services';
 import type { ScreenProps } from '../../navigation/navigation';
+import type { Announcer } from '../../ui/announcer';
 import { FitImage } from '../../ui/fit_image';
+import type { NoticeQueue, NoticeRoom } from '../../ui/notice_queue';
+import { slideAsNoticeLeaves } from '../../ui/notices';
 import {
-  BUSY_ENTRY,
   CLEAR_CONVERSATION_LABEL,
   QUESTION_PLACEHOLDER,
   SEND_LABEL,
@@ -70,7 +72,9 @@ export function ChatPage({ navigation, route }: ScreenProps<'Chat'>) {
   useEffect(() => navigation.addListener('beforeRemove', () => state.markClosed()), [navigation, state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   const covered = useCoveredBySheet(sheets, conversation);
-  return <ChatPageView state={state} covered={covered} />;
+  return (
+    <ChatPageView state={state} covered={covered} announcer={services.announcer} notices={services.notices} />
+  );
 }
 
 const neverChanges = () => () => {};
@@ -87,11 +91,20 @@ function useCoveredBySheet(sheets: SheetRegistry, conversation: string): boolean
   );
 }
 
-function ChatPageView({ state, covered }: { state: _ChatPageState; covered: boolean }) {
+function ChatPageView({
+  state,
+  covered,
+  announcer: app,
+  notices,
+}: {
+  state: _ChatPageState;
+  covered: boolean;
+  announcer: Announcer;
+  notices: NoticeQueue;
+}) {
   const inputRef = useRef<TextInput>(null);
   const text = useSyncExternalStore(state._textController.subscribe, () => state._textController.text);
-  const insets = useSafeAreaInsets();
-  const [announcer] = useState(createReplyAnnouncer);
+  const [announcer] = useState(() => createReplyAnnouncer(app));
   const web = announcer instanceof WebAnnouncer ? announcer : null;
   const [onList] = useState(() => (web ? (node: unknown) => web.holdList(node) : undefined));
 
@@ -133,27 +146,14 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
                   key={entry.id}
                   chat={entry.chat}
                   msg={entry.msg}
-                  // What the screen says back: the answers, and the busy entry in their place.
-                  reply={entry.chat !== 0 || entry.msg === BUSY_ENTRY}
+                  reply={state.isReply(entry)}
                 />
               ))}
             </MessageList>
           </ScrollView>
         </View>
       </SafeAreaView>
-      <View
-        style={[styles.fabRow, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
-        pointerEvents="box-none"
-      >
-        <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
-        <View style={styles.fabGap} />
-        <RoundButton
-          icon="close"
-          label={CLEAR_CONVERSATION_LABEL}
-          onPress={() => state.clearConversation()}
-        />
-        <View style={styles.fabGap} />
-      </View>
+      <FloatingButtons notices={notices} state={state} />
     </KeyboardAvoidingView>
   );
 
@@ -162,7 +162,6 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
       {web ? (
         <View style={styles.page} role="main" {...({ onClick: onWebClick } as object)}>
           {screen}
-          <ReplyRegion announcer={web} />
         </View>
       ) : (
         <Pressable
@@ -181,34 +180,53 @@ function ChatPageView({ state, covered }: { state: _ChatPageState; covered: bool
   );
 }
 
-/** One polite region for the replies as they finish typing; the bubbles themselves are not live. */
-function ReplyRegion({ announcer }: { announcer: WebAnnouncer }) {
+/**
+ * The two round buttons at the bottom right. While a notice is up they stand above it, as far above
+ * its top as they stand above the window's bottom without it, so that it never covers them; they slide
+ * back down with it as it leaves. Their own component, so that a notice draws nothing else again.
+ */
+function FloatingButtons({ notices, state }: { notices: NoticeQueue; state: _ChatPageState }) {
+  const insets = useSafeAreaInsets();
+  const room = useSyncExternalStore(notices.subscribe, notices.getRoom, notices.getRoom);
+  const lift = useLiftAbove(room, insets.bottom);
   return (
-    <div
-      ref={(node) => announcer.holdRegion(node)}
-      role="status"
-      aria-live="polite"
-      aria-atomic="false"
-      aria-relevant="additions"
-      data-testid="reply-announcements"
-      style={VISUALLY_HIDDEN}
-    />
+    <Animated.View
+      testID="floating-buttons"
+      style={[
+        styles.fabRow,
+        { bottom: FAB_SPACE + insets.bottom, right: FAB_SPACE + insets.right },
+        { transform: [{ translateY: lift }] },
+      ]}
+      pointerEvents="box-none"
+    >
+      <RoundButton icon="question-mark" label={SHOW_QUESTIONS_LABEL} onPress={() => state._showSheet()} />
+      <View style={styles.fabGap} />
+      <RoundButton icon="close" label={CLEAR_CONVERSATION_LABEL} onPress={() => state.clearConversation()} />
+      <View style={styles.fabGap} />
+    </Animated.View>
   );
 }
 
-/** Read by screen readers, seen by nobody. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
+/**
+ * How far up the buttons move for the notice on screen (a negative offset). The bar's height holds the
+ * bottom inset it keeps clear, which the buttons keep already. It rises at once, so that no tap lands
+ * on the notice, and goes down on the bar's own curve and time, so that it stays clear of the bar.
+ */
+function useLiftAbove(room: NoticeRoom | null, bottomInset: number): Animated.Value {
+  const [lift] = useState(() => new Animated.Value(0));
+  const rise = room === null ? 0 : Math.max(0, room.height - bottomInset);
+  const leaving = room?.leaving === true;
+  useLayoutEffect(() => {
+    if (!leaving) {
+      lift.setValue(-rise);
+      return;
+    }
+    const down = slideAsNoticeLeaves(lift, 0);
+    down.start();
+    return () => down.stop();
+  }, [lift, rise, leaving]);
+  return lift;
+}
 
 /**
  * The question field, holding its own focus state: the sheet takes the focus as it opens, and the
@@ -251,6 +269,9 @@ function QuestionField({
   );
 }
 
+/** The space between the floating buttons, and between them and the window's edges. */
+const FAB_SPACE = 16;
+
 // Written inline, as the browser's outline colour is changed on the element itself.
 const UNFOCUSED_OUTLINE = { borderColor: BLACK };
 const FOCUSED_OUTLINE = { borderColor: BLUE_GREY_50 };
@@ -290,6 +311,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   area: { flex: 1, paddingLeft: 10, paddingTop: 10, paddingRight: 10 },
   outerScroll: { flexGrow: 0 },
-  fabRow: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row' },
-  fabGap: { width: 16 },
+  fabRow: { position: 'absolute', right: FAB_SPACE, bottom: FAB_SPACE, flexDirection: 'row' },
+  fabGap: { width: FAB_SPACE },
 });

@@ -58,6 +58,8 @@ export class _ChatPageState {
   readonly _textController = new TextEditingController();
 
   private readonly listeners = new Set<Listener>();
+  /** The busy entries this screen posted: known by the entry, as a question may have the same text. */
+  private readonly busyEntries = new WeakSet<Chat>();
   private version = 0;
   private mounted = false;
   private disposed = false;
@@ -188,7 +190,9 @@ export class _ChatPageState {
     } else {
       this.setState(() => {
         void this.checkFennaroAvailability();
-        this._chatList.push(new Chat(BUSY_ENTRY, 0));
+        const busy = new Chat(BUSY_ENTRY, 0);
+        this.busyEntries.add(busy);
+        this._chatList.push(busy);
         this._textController.clear();
       });
     }
@@ -287,6 +291,11 @@ export class _ChatPageState {
       this._chatList.push(new Chat(q, 0), ...answers);
       this._textController.clear();
     });
+  }
+
+  /** What the screen says back, and a screen reader reads out: the answers, and the busy entry in their place. */
+  isReply(entry: Chat): boolean {
+    return entry.chat !== 0 || this.busyEntries.has(entry);
   }
 
   test(): void {

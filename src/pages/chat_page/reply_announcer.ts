@@ -1,9 +1,12 @@
 import { createContext } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import type { Announcer } from '../../ui/announcer';
 
 /**
  * What the bubbles tell about their typing, so that a screen-reader user hears each reply once, whole,
- * when it has typed out, rather than hunting for it or hearing it grapheme by grapheme.
+ * when it has typed out, rather than hunting for it or hearing it grapheme by grapheme, and hears it
+ * also when the conversation is covered by its sheet.
  */
 export interface ReplyAnnouncer {
   /** A bubble started typing; the returned function says it stopped (typed out, or gone). */
@@ -17,39 +20,22 @@ export const SILENT: ReplyAnnouncer = { typing: () => () => {}, typedOut: () => 
 
 export const ReplyAnnouncerContext = createContext<ReplyAnnouncer>(SILENT);
 
-/**
- * Phones: the screen reader's own announcement, queued behind whatever it is saying (iOS; Android's
- * TalkBack queues announcements by itself and takes no options).
- */
-export function phoneAnnouncer(): ReplyAnnouncer {
-  return {
-    typing: () => () => {},
-    typedOut: (text) => AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true }),
-  };
+/** Phones: the bubbles' typing shows nowhere; a reply typed out is told to the app's announcer. */
+function phoneAnnouncer(app: Announcer): ReplyAnnouncer {
+  return { typing: () => () => {}, typedOut: (text) => app.announce(text) };
 }
 
-/** Replies typed out within this long of each other are read out together. */
-const BURST_MS = 1000;
-/** The most replies the region holds: a reply of a hundred answers is not read out a hundred times. */
-const MOST_LINES = 10;
-
 /**
- * The browser: one polite live region outside the list holds the replies just typed out, one line each,
- * each line read out once as it is added; and the list says it is busy while any bubble types. Both
- * are changed on the elements themselves, so that neither a reply typing out nor one finishing draws
- * the conversation again.
+ * The browser: the replies typed out go to the app's live region, outside every screen; and the list
+ * says it is busy while any bubble types. The busy state is changed on the list itself, so that neither
+ * a reply typing out nor one finishing draws the conversation again.
  */
 export class WebAnnouncer implements ReplyAnnouncer {
-  private region: HTMLElement | null = null;
   private list: HTMLElement | null = null;
   private typingCount = 0;
   private shownBusy = false;
-  private lastAt = -Infinity;
 
-  /** The live region (`role="status"`). */
-  readonly holdRegion = (node: unknown): void => {
-    this.region = (node as HTMLElement | null) ?? null;
-  };
+  constructor(private readonly app: Announcer) {}
 
   /** The message list, which carries `aria-busy` while a bubble types. */
   readonly holdList = (node: unknown): void => {
@@ -71,17 +57,7 @@ export class WebAnnouncer implements ReplyAnnouncer {
   }
 
   typedOut(text: string): void {
-    const region = this.region;
-    if (region === null || text === '') return;
-    const now = performance.now();
-    // A reply read alone replaces the last (a removal is not read out); replies finishing together
-    // stay side by side.
-    if (now - this.lastAt > BURST_MS) region.replaceChildren();
-    this.lastAt = now;
-    const line = document.createElement('div');
-    line.textContent = text;
-    region.append(line);
-    while (region.childElementCount > MOST_LINES) region.firstElementChild!.remove();
+    this.app.announce(text);
   }
 
   /** Written only when it changes: a reply of many answers starts them all typing at once. */
@@ -95,6 +71,7 @@ export class WebAnnouncer implements ReplyAnnouncer {
   }
 }
 
-export function createReplyAnnouncer(): ReplyAnnouncer {
-  return Platform.OS === 'web' ? new WebAnnouncer() : phoneAnnouncer();
+/** A conversation screen's announcer, speaking through the app's. */
+export function createReplyAnnouncer(app: Announcer): ReplyAnnouncer {
+  return Platform.OS === 'web' ? new WebAnnouncer(app) : phoneAnnouncer(app);
 }

@@ -1,4 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet } from 'react-native';
 
 import { RANDOM_QUESTION, SHEET_TITLE } from '../../texts';
@@ -140,50 +150,86 @@ export function MovingDimmer({ motion, testID, children }: MovingViewProps) {
   );
 }
 
+/** The id of the sheet's title, which names its dialog. */
+const TitleId = createContext<string | undefined>(undefined);
+
 /**
- * The sheet, a modal dialog named by its title. Once open it takes the keyboard's focus, so that keys
- * no longer go to the conversation behind it (which the navigator makes inert), and keeps Tab within
- * itself; the conversation's screen gives the focus back to its "?" button when the sheet is gone.
+ * What the sheet's cards leave to draw later. Tab and Shift+Tab go by the cards that exist, so the
+ * sheet has them all drawn before a Tab moves the focus: which card a key reaches never depends on how
+ * far the drawing has come.
+ */
+class CardsToCome {
+  private draw: (() => void) | null = null;
+
+  /** Held by the cards while some are still to come; the returned function lets go. */
+  hold(draw: () => void): () => void {
+    this.draw = draw;
+    return () => {
+      if (this.draw === draw) this.draw = null;
+    };
+  }
+
+  drawAll(): void {
+    this.draw?.();
+  }
+}
+const CardsToComeContext = createContext<CardsToCome | null>(null);
+
+/**
+ * The sheet, a modal dialog named by its title (by reference: a label of its own repeating the title
+ * would be read out twice, as the dialog's name and as its heading). Once open it takes the keyboard's
+ * focus, so that keys no longer go to the conversation behind it (which the navigator makes inert), and
+ * keeps Tab within itself; the conversation's screen gives the focus back to its "?" button when the
+ * sheet is gone.
  */
 export function MovingSheet({ motion, testID, open = false, children }: MovingViewProps) {
   const element = useFollowing(motion, showOffset);
+  const titleId = useId();
+  const [cardsToCome] = useState(() => new CardsToCome());
   useLayoutEffect(() => {
     const node = element.current;
     if (!open || !node) return;
+    // A card that has the focus and is taken out of the page hands it on to another card of the
+    // sheet, instead of dropping it outside, from the first moment a key may reach one.
+    const stopKeeping = keepFocusWhenRemoved(node);
     // Once the frame that shows the sheet is drawn: moving the focus makes the browser bring its styles
     // up to date at once, which in the tap itself would hold up that frame. Keys pressed meanwhile reach
     // nothing behind, which is inert already. Not scrolled into view: the sheet is moving into it.
-    // From then on a card that has the focus while the sheet rises hands it on to the list's own card
-    // when the list takes their place, instead of dropping it outside the sheet.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopKeeping: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        stopKeeping = keepFocusWhenRemoved(node);
-        node.focus({ preventScroll: true });
+        // A Tab pressed before this moved the focus into the sheet already.
+        if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
       }, 0);
     });
-    const onKeyDown = (event: KeyboardEvent) => keepTabWithin(node, event);
-    node.addEventListener('keydown', onKeyDown);
+    // On the document, so that a Tab pressed before the focus is in the sheet goes into it too, to its
+    // first control or (Shift+Tab) its last card, as from the dialog itself.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') cardsToCome.drawAll();
+      keepTabWithin(node, event);
+    };
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
-      stopKeeping?.();
-      node.removeEventListener('keydown', onKeyDown);
+      stopKeeping();
+      document.removeEventListener('keydown', onKeyDown);
     };
-  }, [open, element]);
+  }, [open, element, cardsToCome]);
   return (
     <div
       ref={element}
       data-testid={testID}
       aria-modal="true"
       role="dialog"
-      aria-label={SHEET_TITLE}
+      aria-labelledby={titleId}
       tabIndex={-1}
       className={looks().sheet.className}
       style={{ height: motion.sheetHeight, outline: 'none' }}
     >
-      {children}
+      <TitleId.Provider value={titleId}>
+        <CardsToComeContext.Provider value={cardsToCome}>{children}</CardsToComeContext.Provider>
+      </TitleId.Provider>
     </div>
   );
 }
@@ -209,12 +255,13 @@ export function SheetDimmer({ onPress }: { onPress(): void }) {
 
 export function SheetHeading({ sideInsets, onRandom }: { sideInsets: Insets; onRandom(): void }) {
   const look = looks();
+  const titleId = useContext(TitleId);
   return (
     <>
       <div className={look.topGap.className}>
         <div className={look.handle.className} />
       </div>
-      <h1 dir="auto" role="heading" className={look.title.className} style={sideInsets}>
+      <h1 id={titleId} dir="auto" role="heading" className={look.title.className} style={sideInsets}>
         {SHEET_TITLE}
       </h1>
       <PlainPressable look={look.button} inDragArea onPress={onRandom}>
@@ -239,6 +286,12 @@ export function RisingCards({ sheetHeight, contentInsets, onChoose, onScrolled, 
     if (!risen || count >= PYQUESTIONS.length) return;
     return whenIdle(() => setCount((drawn) => drawn + CARDS_PER_IDLE), IDLE_WAIT_MS);
   }, [risen, count]);
+  // A Tab before all are drawn draws the rest at once, in its keystroke, before the focus moves.
+  const toCome = useContext(CardsToComeContext);
+  useLayoutEffect(() => {
+    if (!toCome || count >= PYQUESTIONS.length) return;
+    return toCome.hold(() => flushSync(() => setCount(PYQUESTIONS.length)));
+  }, [toCome, count]);
   return (
     <div className={look.list.className} onScroll={(event) => onScrolled?.(event.currentTarget.scrollTop)}>
       <div className={look.content.className} style={contentInsets}>
