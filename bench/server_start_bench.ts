@@ -50,7 +50,8 @@ async function main(): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvalin-bench-docs-'));
   // Polled every few milliseconds, the probe would pass the per-client limit (120 a minute) long before
   // the first start has built its index.
-  const env = { OFFLINE_CACHE_DIR: cacheDir, RATE_LIMIT_PER_MINUTE: '1000000' };
+  // The lexical start; the offline bench times the semantic stage's.
+  const env = { OFFLINE_CACHE_DIR: cacheDir, RATE_LIMIT_PER_MINUTE: '1000000', OFFLINE_MODELS: 'off' };
 
   // The first start builds the index and writes its cache file; the starts measured read it.
   const first = await timedStart(() => startServer(built, env), 50);

@@ -110,7 +110,8 @@ describe('the compiled companion server', () => {
   it("answers offline from python3's docstrings, read by the helper beside it", async () => {
     const empty = mkdtempSync(join(scratch, 'no-html-'));
     const server = spawnServer(
-      { PYTHON_DOCS_DIR: empty, OFFLINE_CACHE_DIR: join(scratch, 'cache') },
+      // The models are another test's business: here they would only embed every passage meanwhile.
+      { PYTHON_DOCS_DIR: empty, OFFLINE_CACHE_DIR: join(scratch, 'cache'), OFFLINE_MODELS: 'off' },
       undefined,
       built.main,
     );

@@ -51,7 +51,9 @@ export async function buildServerBundle(out: string = DEFAULT_OUT): Promise<Buil
     outfile: join(dir, 'server.js'),
     // For people reading a terminal: a development dependency, which the server asks for only with
     // LOG_FORMAT=pretty and otherwise says it is missing.
-    external: ['pino-pretty'],
+    // The model runtime ships a native addon per platform and loads it from its own folder: it stays a
+    // package beside the bundle (the server answers lexically, and says so, where it is not installed).
+    external: ['pino-pretty', '@huggingface/transformers', 'onnxruntime-node'],
     logOverride: {
       // main.ts asks `require.main === module`, which the entry point makes true for the bundle.
       'commonjs-variable-in-esm': 'silent',

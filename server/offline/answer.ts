@@ -29,6 +29,9 @@ const SECOND_TARGET = 450;
 const SECOND_MIN_SCORE = 0.5;
 // Less room than this for a second section is not worth a heading.
 const MIN_SECTION_CHARS = 200;
+// How many times the matching words of the passage nearest in meaning another paragraph must hold to
+// be quoted from instead.
+const WORDS_OVER_MEANING = 2;
 // A code example may take the first section up to this, when the room allows.
 const MAX_WITH_CODE = 1800;
 
@@ -86,6 +89,40 @@ export function composeAnswer(
     answer += `\n\n${heading}${body === '' ? '' : `\n${body}`}`;
   }
   return answer.length <= budget ? answer : leadingWords(answer, budget).trimEnd();
+}
+
+/** One passage as a model is given it: the section it is from, the documentation, and the text. */
+export interface Retrieved {
+  /** The section's title with the page it is on ("4.7. Defining Functions (4. More Control Flow Tools)"). */
+  readonly title: string;
+  /** "Python 3.11 documentation". */
+  readonly source: string;
+  readonly text: string;
+}
+
+// What one passage given to a model holds at most: its context is small.
+const RETRIEVED_CHARS = 900;
+
+/** The passages an answer would quote from the first `count` sections, each about RETRIEVED_CHARS long. */
+export function retrievedOf(
+  results: readonly Found[],
+  query: Query,
+  sourceOf: (passage: Passage) => SourceLabel,
+  count: number,
+  starts?: ReadonlyMap<string, number>,
+): Retrieved[] {
+  const terms = queryTerms(query);
+  const seen = new Set<string>();
+  const out: Retrieved[] = [];
+  for (const { passage } of results) {
+    if (out.length >= count) break;
+    const title = titleOf(passage);
+    if (seen.has(title)) continue;
+    seen.add(title);
+    const text = excerpt(passage, terms, RETRIEVED_CHARS, RETRIEVED_CHARS, starts?.get(passage.id));
+    if (text !== '') out.push({ title, source: labelOf(sourceOf(passage)), text });
+  }
+  return out;
 }
 
 /** The best section, and the next one when it scores nearly as well and is about another thing. */
@@ -183,12 +220,19 @@ export function excerpt(
       bestScore = score;
     }
   });
-  // The passage the models found nearest the question, when they did, outranks word counts.
+  // The passage the models found nearest the question, when they did, outranks word counts, unless
+  // the paragraph with the question's words holds far more of them than it does.
   if (preferred !== undefined && preferred >= lead && preferred < blocks.length) {
-    best = preferred;
-    bestScore = Math.max(bestScore, 1);
+    const near = Math.max(own[preferred] ?? 0, own[preferred + 1] ?? 0);
+    if (!(bestScore >= WORDS_OVER_MEANING * Math.max(near, 1) && best !== preferred)) {
+      best = preferred;
+      bestScore = Math.max(bestScore, 1);
+    }
   }
-  let start = (lead > 0 && preferred === undefined) || bestScore <= 0 ? 0 : best;
+  // An FAQ answer short enough to quote whole is quoted whole: it may start with the code that answers,
+  // before the sentence whose words match.
+  const whole = passage.kind === 'faq' && blocks.reduce((sum, b) => sum + b.text.length + 2, 0) <= target;
+  let start = whole || (lead > 0 && preferred === undefined) || bestScore <= 0 ? 0 : best;
   // A short line before it ("You can add an "if" condition:") belongs with it, as does the prose a
   // code example illustrates.
   const before = blocks[start - 1];

@@ -14,6 +14,8 @@
 import {
   absentAnswer,
   bounded,
+  retrievedOf,
+  type Retrieved,
   composeAnswer,
   leadingWords,
   LEAD,
@@ -33,6 +35,7 @@ import { loadEmbedder, loadReranker, missingModelLine } from '../models/encoders
 import type { ModelSettings } from '../models/hub';
 
 export type { Passage, PythonDocs } from './docs';
+export type { Retrieved } from './answer';
 export { CHARS_PER_TOKEN, DEFAULT_MAX_TOKENS, leadingWords } from './answer';
 
 export interface OfflineAnswerer {
@@ -50,6 +53,11 @@ export interface OfflineAnswerer {
   readonly ready: boolean;
   /** True once the models and every passage's vector are in. */
   readonly semanticReady: boolean;
+  /**
+   * The passages the answer to a question draws on, best first, at most `count` (none when the
+   * documentation has nothing for it): what a local completion model is given to answer from.
+   */
+  retrieve(prompt: string, count?: number): Promise<Retrieved[]>;
   /** The candidates a question's ranking weighed, with their signals; null before the models are in. */
   explain?(prompt: string): Promise<Ranked | null>;
 }
@@ -135,6 +143,7 @@ export function startOfflineAnswerer(
       return current?.semanticReady === true;
     },
     explain: async (prompt) => (await current?.explain?.(prompt)) ?? null,
+    retrieve: async (prompt, count) => (current === null ? [] : current.retrieve(prompt, count)),
     answer: (prompt, maxTokens) =>
       current === null ? bounded(STILL_LOADING, maxTokens) : current.answer(prompt, maxTokens),
     ask: async (prompt, maxTokens) =>
@@ -356,7 +365,13 @@ function fixedStamp(passages: readonly Passage[]): number {
 export function buildOfflineAnswerer(docs: PythonDocs): OfflineAnswerer {
   if (docs.passages.length === 0) {
     const answer = (_prompt: string, maxTokens?: number) => bounded(NO_DOCUMENTATION, maxTokens);
-    return { ready: true, semanticReady: false, answer, ask: async (p, m) => answer(p, m) };
+    return {
+      ready: true,
+      semanticReady: false,
+      answer,
+      ask: async (p, m) => answer(p, m),
+      retrieve: async () => [],
+    };
   }
   const labels = new Map([['python', { name: 'Python', version: minorOf(docs.version) }]]);
   return answererOver(DocsIndex.create(docs.passages), labels, null);
@@ -419,6 +434,16 @@ function answererOver(
       const lookup = index.lookup(leadingWords(prompt, MAX_PROMPT_CHARS));
       if (lookup.kind !== 'found') return unfound(lookup, maxTokens) ?? '';
       return composed(lookup.results, lookup, maxTokens);
+    },
+    async retrieve(prompt, count = 3) {
+      const question = leadingWords(prompt, MAX_PROMPT_CHARS);
+      const lookup = index.lookup(question);
+      if (lookup.kind !== 'found' || lookup.results.length === 0) return [];
+      const ranked =
+        stage === null
+          ? null
+          : await stage.rank(question, lookup.results, sourcesOf(lookup.results)).catch(() => null);
+      return retrievedOf(ranked?.results ?? lookup.results, lookup.query, sourceOf, count, ranked?.starts);
     },
     async explain(prompt) {
       const question = leadingWords(prompt, MAX_PROMPT_CHARS);

@@ -37,6 +37,8 @@ export interface Chunk {
   readonly section: string;
   readonly first: number;
   readonly last: number;
+  /** Whether it holds a code example. */
+  readonly code: boolean;
   /** What the models read: where the section sits, its heading, then the passage. */
   readonly text: string;
 }
@@ -68,7 +70,8 @@ export function chunksOf(section: Passage): Chunk[] {
       .slice(first, last + 1)
       .map((b) => b.text)
       .join('\n\n');
-    chunks.push({ section: section.id, first, last, text: modelText(section, body) });
+    const code = blocks.slice(first, last + 1).some((b) => b.code);
+    chunks.push({ section: section.id, first, last, code, text: modelText(section, body) });
   };
   if (blocks.length === 0) {
     push(0, -1);

@@ -25,7 +25,9 @@ const FUSION_K = 60;
 const LEXICAL_DEPTH = 30;
 const NEAREST_PASSAGES = 80;
 const NEAREST_SECTIONS = 20;
-// How many fused candidates the cross-encoder reads: each costs a model run.
+// How many of each list's first sections are always candidates.
+const ALWAYS_WEIGHED = 3;
+// How many fused candidates are weighed (and read by a cross-encoder, when there is one).
 const RERANK_DEPTH = 12;
 
 /** What the order of one candidate section is worked out from. */
@@ -53,6 +55,12 @@ export function combined(c: Candidate, weights = WEIGHTS): number {
     (c.lexicalRank === null ? 0 : weights.lexicalRank / (1 + c.lexicalRank))
   );
 }
+
+// How far below the first section's combined score a second one may be and still be quoted with it.
+const SECOND_GAP = 0.5;
+
+// How much nearer than another a passage must be to be quoted over one with a code example.
+const QUOTE_CODE_LIFT = 0.05;
 
 export interface Ranked {
   readonly results: readonly Found[];
@@ -150,10 +158,15 @@ export class SemanticStage {
       fused.set(found.passage.id, (fused.get(found.passage.id) ?? 0) + 1 / (FUSION_K + rank + 1));
     });
     semantic.forEach((id, rank) => fused.set(id, (fused.get(id) ?? 0) + 1 / (FUSION_K + rank + 1)));
-    const candidates = [...fused]
-      .sort((a, b) => b[1] - a[1])
-      .map(([id]) => id)
-      .filter((id) => this.sections.has(id));
+    // Each list's first few are weighed whatever the fusion says: sections both lists hold would
+    // otherwise crowd out the lexical index's own first choice.
+    const candidates = [
+      ...new Set([
+        ...lexical.slice(0, ALWAYS_WEIGHED).map((found) => found.passage.id),
+        ...semantic.slice(0, ALWAYS_WEIGHED),
+        ...[...fused].sort((a, b) => b[1] - a[1]).map(([id]) => id),
+      ]),
+    ].filter((id) => this.sections.has(id));
 
     // A lexical result's nearest passage, where the semantic list did not reach it.
     for (const id of candidates.slice(0, RERANK_DEPTH)) {
@@ -163,7 +176,10 @@ export class SemanticStage {
       }
     }
     const starts = new Map<string, number>();
-    for (const [id, { row }] of bestRow) starts.set(id, this.chunks[row]?.first ?? 0);
+    for (const id of candidates.slice(0, RERANK_DEPTH)) {
+      const row = this.quotedRow(id, query);
+      if (row !== null) starts.set(id, this.chunks[row]?.first ?? 0);
+    }
 
     const head = candidates.slice(0, RERANK_DEPTH);
     const lexicalRank = new Map(lexical.map((found, rank) => [found.passage.id, rank]));
@@ -185,17 +201,37 @@ export class SemanticStage {
         rerank: rerank[i] ?? 0,
       };
     });
-    const scored = weighed
-      .map((c) => ({ id: c.id, score: combined(c) }))
-      .sort((a, b) => b.score - a.score);
-    // Scores as shares of the first, as the answer compares them to decide on a second section.
-    const floor = Math.min(...scored.map((c) => c.score));
-    const span = (scored[0]?.score ?? 0) - floor || 1;
+    const scored = weighed.map((c) => ({ id: c.id, score: combined(c) })).sort((a, b) => b.score - a.score);
+    // Scores as shares of the first, as the answer compares them to decide on a second section: half
+    // the first's share at SECOND_GAP below it.
+    const first = scored[0]?.score ?? 0;
     const results: Found[] = scored.map(({ id, score }) => ({
       passage: this.sections.get(id) as Passage,
-      score: 0.25 + (0.75 * (score - floor)) / span,
+      score: Math.exp(((score - first) * Math.LN2) / SECOND_GAP),
     }));
     return { results, candidates: weighed, starts };
+  }
+
+  /**
+   * The passage an answer quotes from: the one nearest the question, where a passage with a code
+   * example wins over a slightly nearer one without (a learner asking how to define a function wants
+   * the example, not the paragraph after it).
+   */
+  private quotedRow(id: string, query: Float32Array): number | null {
+    const rows = this.rowsOf.get(id);
+    if (rows === undefined || rows.length === 0) return null;
+    const allowed = new Set(rows);
+    let best: number | null = null;
+    let bestScore = -Infinity;
+    for (const { row, score } of nearest(this.vectors, query, (r) => allowed.has(r), rows.length)) {
+      const chunk = this.chunks[row];
+      const lifted = score + (chunk?.code ? QUOTE_CODE_LIFT : 0);
+      if (lifted > bestScore) {
+        best = row;
+        bestScore = lifted;
+      }
+    }
+    return best;
   }
 
   private nearestRowOf(id: string, query: Float32Array): { row: number; score: number } | null {
