@@ -68,6 +68,8 @@ export interface SemanticModels {
   readonly embedder: string;
   /** The cross-encoder; null to rank by the fused lists alone. */
   readonly reranker: string | null;
+  /** Threads one model run may use; the runtime's choice (every core) unless given. */
+  readonly threads?: number;
 }
 
 /** The models the server uses unless told otherwise: chosen by measurement on the tuning questions. */
@@ -81,7 +83,9 @@ export function semanticModels(
 ): SemanticModels | null {
   if (!settings.enabled) return null;
   const reranker = env.OFFLINE_RERANK_MODEL?.trim();
+  const threads = Number(env.OFFLINE_MODEL_THREADS);
   return {
+    ...(Number.isSafeInteger(threads) && threads > 0 ? { threads } : {}),
     settings,
     embedder: env.OFFLINE_EMBEDDING_MODEL?.trim() || DEFAULT_EMBEDDER,
     reranker:
@@ -479,7 +483,7 @@ async function startSemantic(
 ): Promise<SemanticStage | null> {
   const started = Date.now();
   await restRead.get(index);
-  const options = { settings: models.settings, log };
+  const options = { settings: models.settings, log, threads: models.threads };
   let embedder;
   try {
     embedder = await loadEmbedder(models.embedder, options);
