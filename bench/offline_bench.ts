@@ -1,24 +1,24 @@
 /**
- * Offline answers benchmark. Prints, for the answerer over every documentation source installed here:
+ * Offline answers benchmark. Prints, for the answerer over every documentation source installed here,
+ * as the server answers once its models are in (and, beside each figure, on the lexical path alone):
  * - the app's 139 sample questions (sent unchanged, as the catalogue sends them): how often the first
  *   quoted section, and either of the first two, is right by bench/offline_samples.ts, overall and by
  *   source; TensorFlow's count as right when the reply quotes nothing;
- * - the everyday questions (sent after "In Python ", as typed questions are): the fresh set of
- *   bench/offline_fresh_everyday.ts, whose held-out half is the measure the goals are set on (its misses
- *   are never printed, even with --verbose, so that it stays unseen), and the first set of
- *   bench/offline_everyday.ts, both of whose halves have been looked at while tuning; top-1 and top-2 for
- *   each half, and by source; the wider tuning set of bench/offline_more_everyday.ts; and the third set
- *   of bench/offline_third_everyday.ts, written once the ranking had been tuned on the others, whose
- *   held-out half stays unseen in the same way; the fourth set of bench/offline_fourth_everyday.ts,
- *   never tuned on, all of it unseen; and the fifth set of bench/offline_fifth_everyday.ts, written
- *   after that, unseen in the same way;
+ * - the everyday questions (sent after "In Python ", as typed questions are), each set's top-1, top-2
+ *   and passage check (the first quoted passage, below its heading, holds what a right answer names):
+ *   the sixth set of bench/offline_sixth_everyday.ts, written before any semantic ranking was measured,
+ *   whose held-out half is the measure the goals are set on; the older unseen sets (the third set's
+ *   held-out half, the fourth and fifth sets), and the fresh set's held-out half, all never tuned on;
+ *   and the sets tuned on (their misses are printed with --verbose; the unseen ones' never are);
  * - the older how-to questions of bench/offline_questions.ts;
  * - the typo and filler check: how often a question with one typo, or one filler word, gets the same
  *   first section as without;
- * - an answer's p99 time, the first index build, a start from the cache, and a server start from the
- *   cache to a 200 probe (the median of a few).
+ * - an answer's p50 and p99 time on the lexical path and with the models;
+ * - the server as `npm start` runs it: a first start on an empty cache (a 200 probe once the lexical
+ *   index answers, then the semantic stage once every passage is embedded), starts from that cache (to
+ *   the probe, and to the semantic stage), and its resident memory with every source and the models.
  * Prints figures and ratios against the goals; asserts nothing.
- *   tsx bench/offline_bench.ts [--verbose]
+ *   tsx bench/offline_bench.ts [--verbose] [--ranking: the question sets only] [--lexical: no models]
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

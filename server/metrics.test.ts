@@ -270,6 +270,15 @@ describe('metrics', () => {
     await waitFor(async () => sample(await scrape(app), 'corvalin_offline_index_ready') === 1);
   });
 
+  it("says whether offline mode's semantic stage is ready, as the answerer's flag changes", async () => {
+    const answerer = { ready: true, semanticReady: false, answer: () => 'a' };
+    const { app } = await instance({ upstream: undefined }, { offline: answerer });
+    await waitFor(async () => sample(await scrape(app), 'corvalin_offline_index_ready') === 1);
+    expect(sample(await scrape(app), 'corvalin_offline_semantic_ready')).toBe(0);
+    answerer.semanticReady = true;
+    expect(sample(await scrape(app), 'corvalin_offline_semantic_ready')).toBe(1);
+  });
+
   (REDIS_SERVER === undefined ? it.skip : it)(
     "says whether Redis is reachable, and leaves the budget's figure out while it is not",
     async () => {

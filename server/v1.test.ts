@@ -679,6 +679,20 @@ describe('offline mode', () => {
     expect(await probeStatus()).toBe(200);
   });
 
+  it('answers with the ranking by meaning when the answerer has one, sized to the request', async () => {
+    const asked: [string, number | undefined][] = [];
+    const docs: OfflineAnswerer = {
+      ready: true,
+      answer: () => 'by words',
+      ask: async (prompt, tokens) => (asked.push([prompt, tokens]), 'by meaning'),
+    };
+    app = buildServer(testConfig(), { offline: docs, log: () => {} });
+    base = await listen(app);
+    const response = await ask(base, JSON.stringify({ prompt: 'wait 5 seconds', max_tokens: 64 }));
+    expect((await response.json()).choices).toEqual([{ text: 'by meaning', index: 0 }]);
+    expect(asked).toEqual([['wait 5 seconds', 64]]);
+  });
+
   it('is unavailable while the documentation loads, and available once it has', async () => {
     let loaded!: (value: OfflineAnswerer) => void;
     app = buildServer(testConfig(), { offline: new Promise((resolve) => (loaded = resolve)), log: () => {} });
