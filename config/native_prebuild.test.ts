@@ -74,7 +74,10 @@ async function androidStrings(): Promise<Record<string, string>> {
 
 describe('the native projects prebuild makes', () => {
   it('raises no warning of ours (a missing module for a setting, an unknown option)', () => {
-    expect(prebuildOutput).not.toMatch(/warn|expo-system-ui|not installed/i);
+    // npm 11 notes the project's setting that keeps older npm from fetching the model runtime's GPU
+    // files at install time: npm's word on its own configuration, not a warning of the prebuild's.
+    const output = prebuildOutput.replace(/^npm warn Unknown \w+ config "onnxruntime-node-install".*$/gm, '');
+    expect(output).not.toMatch(/warn|expo-system-ui|not installed/i);
   });
 
   it('keeps the light look on both platforms whatever the phone is set to', async () => {
