@@ -328,7 +328,11 @@ async function main(): Promise<void> {
     if (!rankingOnly) await serverStarts(cacheDir);
     const [answerer, cachedMs] = await timed(() => createOfflineAnswerer({ log, cacheDir, models }));
     // A cached index reads the libraries' parts after Python's: the questions wait for all of them.
-    while (answerer.answer('pandas DataFrame').includes('still being loaded')) {
+    const loading = () =>
+      ['pandas DataFrame', 'numpy array', 'selenium webdriver', 'Beautiful Soup tag', 'cython cdef'].some(
+        (q) => answerer.answer(q).includes('still being loaded'),
+      );
+    while (loading()) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const semanticMs = models === null ? 0 : await semanticReady(answerer);
