@@ -349,6 +349,15 @@ async function readRest(
 }
 
 /** The documentation a question is about: that of its lexical results (the library it names, else Python). */
+/** The question as the models read it: with the misspelt words the lexical index corrected, corrected. */
+function spelled(question: string, corrected: readonly (readonly [string, string])[]): string {
+  let text = question;
+  for (const [wrong, right] of corrected) {
+    text = text.replace(new RegExp(`\\b${wrong.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'g'), right);
+  }
+  return text;
+}
+
 const sourcesOf = (results: readonly Found[]): Set<string> =>
   new Set(results.slice(0, 30).map((r) => r.passage.source ?? 'python'));
 
@@ -446,14 +455,16 @@ function answererOver(
       const ranked =
         stage === null
           ? null
-          : await stage.rank(question, lookup.results, sourcesOf(lookup.results)).catch(() => null);
+          : await stage
+              .rank(spelled(question, lookup.query.corrected), lookup.results, sourcesOf(lookup.results))
+              .catch(() => null);
       return retrievedOf(ranked?.results ?? lookup.results, lookup.query, sourceOf, count, ranked?.starts);
     },
     async explain(prompt) {
       const question = leadingWords(prompt, MAX_PROMPT_CHARS);
       const lookup = index.lookup(question);
       if (stage === null || lookup.kind !== 'found' || lookup.results.length === 0) return null;
-      return stage.rank(question, lookup.results, sourcesOf(lookup.results));
+      return stage.rank(spelled(question, lookup.query.corrected), lookup.results, sourcesOf(lookup.results));
     },
     async ask(prompt, maxTokens) {
       const question = leadingWords(prompt, MAX_PROMPT_CHARS);
@@ -462,7 +473,11 @@ function answererOver(
       const ranker = stage;
       if (ranker === null || lookup.results.length === 0) return composed(lookup.results, lookup, maxTokens);
       try {
-        const ranked = await ranker.rank(question, lookup.results, sourcesOf(lookup.results));
+        const ranked = await ranker.rank(
+          spelled(question, lookup.query.corrected),
+          lookup.results,
+          sourcesOf(lookup.results),
+        );
         return composed(ranked.results, lookup, maxTokens, ranked.starts);
       } catch (error) {
         if (!failed) semantic?.log(`offline models: ranking failed, answering lexically: ${describe(error)}`);

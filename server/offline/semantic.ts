@@ -11,6 +11,7 @@ import { chunksOf, modelText, type Chunk, blocksOf } from './passages';
 import type { Found } from './search_index';
 import {
   buildVectors,
+  cosineOf,
   loadVectors,
   nearest,
   saveVectors,
@@ -218,14 +219,10 @@ export class SemanticStage {
    * the example, not the paragraph after it).
    */
   private quotedRow(id: string, query: Float32Array): number | null {
-    const rows = this.rowsOf.get(id);
-    if (rows === undefined || rows.length === 0) return null;
-    const allowed = new Set(rows);
     let best: number | null = null;
     let bestScore = -Infinity;
-    for (const { row, score } of nearest(this.vectors, query, (r) => allowed.has(r), rows.length)) {
-      const chunk = this.chunks[row];
-      const lifted = score + (chunk?.code ? QUOTE_CODE_LIFT : 0);
+    for (const row of this.rowsOf.get(id) ?? []) {
+      const lifted = cosineOf(this.vectors, row, query) + (this.chunks[row]?.code ? QUOTE_CODE_LIFT : 0);
       if (lifted > bestScore) {
         best = row;
         bestScore = lifted;
@@ -235,10 +232,12 @@ export class SemanticStage {
   }
 
   private nearestRowOf(id: string, query: Float32Array): { row: number; score: number } | null {
-    const rows = this.rowsOf.get(id);
-    if (rows === undefined || rows.length === 0) return null;
-    const allowed = new Set(rows);
-    return nearest(this.vectors, query, (row) => allowed.has(row), 1)[0] ?? null;
+    let best: { row: number; score: number } | null = null;
+    for (const row of this.rowsOf.get(id) ?? []) {
+      const score = cosineOf(this.vectors, row, query);
+      if (best === null || score > best.score) best = { row, score };
+    }
+    return best;
   }
 
   /** What the cross-encoder reads of a section: its heading and its passage nearest the question. */

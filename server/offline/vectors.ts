@@ -193,6 +193,15 @@ export async function loadVectors(file: string, key: string, model: string): Pro
   }
 }
 
+/** The cosine of one row with a unit vector. */
+export function cosineOf(vectors: PassageVectors, row: number, query: Float32Array): number {
+  const { dimensions, values, scales } = vectors;
+  const base = row * dimensions;
+  let dot = 0;
+  for (let d = 0; d < dimensions; d += 1) dot += (query[d] as number) * (values[base + d] as number);
+  return dot * (scales[row] as number);
+}
+
 /** The `count` rows nearest a unit vector among those `allowed` says, best first, with their cosines. */
 export function nearest(
   vectors: PassageVectors,
