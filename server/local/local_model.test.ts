@@ -330,6 +330,15 @@ describe('the local model queue', () => {
   );
 });
 
+describe('a question past the upstream time-out', () => {
+  it('is answered 504 and its generation stopped', async () => {
+    const running = await localServer({}, { upstreamTimeoutMs: 200 });
+    const reply = await ask(running.base, { prompt: 'HOLD how do I split a string?' });
+    await waitFor(() => running.logged('fake: stopped after') === 1);
+    expect([reply.status, JSON.parse(reply.body).error.code]).toEqual([504, 'upstream_timeout']);
+  });
+});
+
 describe('closing with questions for the local model', () => {
   it('lets the running and the waiting generations finish, then ends its threads', async () => {
     const running = await localServer({ workers: 1, queue: 1 });
