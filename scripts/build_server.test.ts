@@ -28,6 +28,8 @@ describe('the compiled companion server', () => {
   it('is a folder of plain files, with the code cache its own run saved', () => {
     expect(readdirSync(built.dir).sort()).toEqual([
       'extract_docs.py',
+      'local_generator.js',
+      'local_thread.js',
       'main.js',
       'package.json',
       'server.js',

@@ -7,6 +7,8 @@
  *   server.js            server/main.ts and all it imports, in one file
  *   server.js.cache      what V8 compiled during one run of the server here, for faster starts
  *   upstream_thread.js   the upstream client's thread, which Node starts from its own file
+ *   local_thread.js      a local completion model's thread (LOCAL_MODEL), and the model loader it
+ *   local_generator.js   runs, which needs the model runtime installed beside the folder
  *   extract_docs.py      offline mode's docstring reader, which python3 runs
  *   package.json         marks the .js files as CommonJS wherever the folder is copied
  */
@@ -64,6 +66,20 @@ export async function buildServerBundle(out: string = DEFAULT_OUT): Promise<Buil
     ...COMMON,
     entryPoints: [join(ROOT, 'server', 'upstream_thread.js')],
     outfile: join(dir, 'upstream_thread.js'),
+  });
+  // A local model's thread likewise; it reads the loader from a file of its own, found beside it.
+  await build({
+    ...COMMON,
+    entryPoints: [join(ROOT, 'server', 'local', 'local_thread.js')],
+    outfile: join(dir, 'local_thread.js'),
+    // Asked for only to read a TypeScript loader, which a build never has.
+    external: ['tsx'],
+  });
+  await build({
+    ...COMMON,
+    entryPoints: [join(ROOT, 'server', 'local', 'generator.ts')],
+    outfile: join(dir, 'local_generator.js'),
+    external: ['@huggingface/transformers', 'onnxruntime-node'],
   });
   copyFileSync(join(ROOT, 'scripts', 'build_server_entry.js'), join(dir, 'main.js'));
   // The offline documentation's helpers that python3 runs, found beside the code that starts them.

@@ -36,6 +36,10 @@ export const countersUnavailable = () =>
     'The server cannot count requests right now. Try again in a moment.',
   );
 
+/** Every place the server has for a question is taken: a refusal now beats an answer too late to read. */
+export const serverBusy = () =>
+  new ApiError(503, 'server_busy', 'The server is busy answering other questions. Try again in a moment.');
+
 /** Any failure inside /v1/ in the service's error shape; the cause stays in the log, never in the reply. */
 export function toApiError(error: unknown, log: (message: string) => void): ApiError {
   if (error instanceof ApiError) return error;

@@ -12,6 +12,8 @@ import { MAX_LOGGED_PATH, batchedStdout, lazyChildLogger, serverLogging } from '
 import { attachListeners, createListeners, sideListener } from './listeners';
 import { hostCheck } from './loopback';
 import { NO_METRICS, createMetrics, serveMetrics, type ServerMetrics } from './metrics';
+import { createLocalUpstream, type LocalUpstream, type LocalUpstreamOptions } from './local/upstream';
+import { modelSettings } from './models/hub';
 import { createUpstream, type Upstream } from './proxy';
 import { loggedPath, secretScrubber } from './redaction';
 import { HEALTH_ROUTES } from './routes';
@@ -26,6 +28,8 @@ export interface ServerDeps {
   log?: (line: string) => void;
   /** The clock the daily budgets follow; default: the system's. */
   now?: () => number;
+  /** For LOCAL_MODEL: the model folder's settings (the environment's unless given), and the modules its threads load. */
+  local?: Partial<Pick<LocalUpstreamOptions, 'settings' | 'generator' | 'converter'>>;
 }
 
 /** The longest request URL whose logged form is remembered, and how many are remembered at most. */
@@ -62,7 +66,7 @@ function countersFor(config: ServerConfig, deps: ServerDeps, log: (message: stri
     : memoryCounters(budgets, deps.now);
 }
 
-/** The answers kept for identical requests, in Redis when the counters are there; proxy mode only. */
+/** The answers kept for identical requests, in Redis when the counters are there; not offline. */
 function answersFor(
   config: ServerConfig,
   deps: ServerDeps,
@@ -71,7 +75,10 @@ function answersFor(
   observe: ServerMetrics['answerCache'],
   log: (message: string) => void,
 ): AnswerCache | undefined {
-  if (upstream === undefined || config.upstream === undefined || config.answerCache.ttlSeconds === 0) {
+  // A local model is keyed by its name, under a base no remote upstream can have.
+  const identity =
+    config.upstream ?? (config.local && { baseUrl: 'local-model:', model: config.local.model });
+  if (upstream === undefined || identity === undefined || config.answerCache.ttlSeconds === 0) {
     return undefined;
   }
   return createAnswerCache({
@@ -79,7 +86,7 @@ function answersFor(
     store: counters.redis
       ? redisStore(counters.redis)
       : memoryStore(config.answerCache.memoryBytes, deps.now),
-    upstream: config.upstream,
+    upstream: identity,
     claimMs: config.upstreamTimeoutMs + 5_000,
     log,
     observe,
@@ -190,18 +197,32 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
       .send(known ? (STATUS_CODES[status] ?? 'Bad request') : 'Internal error');
   });
 
-  const upstream = config.upstream
+  if (config.upstream === undefined && deps.offline === undefined) {
+    throw new Error('Offline mode (no upstream configured) needs a documentation answerer');
+  }
+  const offline =
+    config.upstream === undefined && deps.offline ? trackOffline(deps.offline, warn) : undefined;
+  let local: LocalUpstream | undefined;
+  if (config.local && offline) {
+    local = createLocalUpstream(config.local, {
+      docs: offline,
+      settings: deps.local?.settings ?? modelSettings(process.env),
+      generator: deps.local?.generator,
+      converter: deps.local?.converter,
+      timeoutMs: config.upstreamTimeoutMs,
+      log: (line) => app.log.info(line),
+      observe: prometheus ? prometheus.upstream : undefined,
+      generated: (tokens) => metrics.tokensGenerated(tokens),
+    });
+  }
+  const upstream: Upstream | undefined = config.upstream
     ? createUpstream(config.upstream, {
         timeoutMs: config.upstreamTimeoutMs,
         healthIntervalMs: config.healthIntervalMs,
         log: warn,
         observe: prometheus ? prometheus.upstream : undefined,
       })
-    : undefined;
-  if (upstream === undefined && deps.offline === undefined) {
-    throw new Error('Offline mode (no upstream configured) needs a documentation answerer');
-  }
-  const offline = upstream === undefined && deps.offline ? trackOffline(deps.offline, warn) : undefined;
+    : local;
   const counters = countersFor(config, deps, warn);
   // Every listener stops accepting at once; the upstream and the counters close only once each of
   // them has drained, since requests in flight on any of them still need both.
@@ -214,7 +235,13 @@ export function buildServer(config: ServerConfig, deps: ServerDeps = {}): Fastif
   });
   if (prometheus && config.metrics) {
     const budgets = { daily: config.dailyTokenBudget, client: config.clientDailyTokenBudget };
-    prometheus.watch({ counters, budgets, offline, redis: config.redisUrl !== undefined });
+    prometheus.watch({
+      counters,
+      budgets,
+      offline,
+      redis: config.redisUrl !== undefined,
+      ...(local && { localWaiting: local.waiting }),
+    });
     serveMetrics(app, prometheus.registry, config.metrics, (handler) => sideListener(config, handler));
   }
   const answers = answersFor(config, deps, upstream, counters, metrics.answerCache, warn);

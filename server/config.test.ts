@@ -296,4 +296,34 @@ describe('server settings', () => {
     expect(failure({ APP_TOKEN: 'tiny-secret' }).message).not.toContain('tiny-secret');
     expect(failure({ REDIS_URL: 'http://:hunter2-password@h' }).message).not.toContain('hunter2');
   });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ['unset', {}, undefined],
+    ['off', { LOCAL_MODEL: 'off' }, undefined],
+    ['on: the default model', { LOCAL_MODEL: 'on' }, { model: DEFAULTS.localModel, workers: 1, queue: 4 }],
+    [
+      'a hub name, threads and queue',
+      {
+        LOCAL_MODEL: 'HuggingFaceTB/SmolLM2-360M-Instruct',
+        LOCAL_MODEL_WORKERS: '2',
+        LOCAL_MODEL_QUEUE: '0',
+      },
+      { model: 'HuggingFaceTB/SmolLM2-360M-Instruct', workers: 2, queue: 0 },
+    ],
+  ])('LOCAL_MODEL %s', (_, env, local) => {
+    const config = readServerConfig({ APP_TOKEN: TOKEN, ...env });
+    expect({ local: config.local, budget: config.dailyTokenBudget }).toEqual({ local, budget: 0 });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['with proxy mode', { ...PROXY, LOCAL_MODEL: 'on' }, /either from a remote completion service/],
+    ['with part of proxy mode', { UPSTREAM_MODEL: 'm', LOCAL_MODEL: 'on' }, /either from a remote/],
+    ['a name without its owner', { LOCAL_MODEL: 'SmolLM2-135M-Instruct' }, /hub name/],
+    ['a name leaving the model folder', { LOCAL_MODEL: '../models' }, /hub name/],
+    ['a name into a dot folder', { LOCAL_MODEL: 'owner/..' }, /hub name/],
+    ['an absolute path', { LOCAL_MODEL: '/etc/passwd' }, /hub name/],
+  ])('refuses LOCAL_MODEL %s', (_, env, message) => {
+    const error = failure(env);
+    expect([error.setting, error.message]).toEqual(['LOCAL_MODEL', expect.stringMatching(message)]);
+  });
 });

@@ -17,13 +17,25 @@ export interface UpstreamConfig {
   model: string;
 }
 
+/** A local completion model in place of an upstream (LOCAL_MODEL). */
+export interface LocalConfig {
+  /** The instruct model, by hub name. */
+  model: string;
+  /** Threads, each running one generation at a time. */
+  workers: number;
+  /** Questions that may wait for a thread; past them the server answers busy. */
+  queue: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
   /** The app's API_KEY: every /v1/ request must carry it as a bearer token. */
   appToken: string;
-  /** Absent: offline mode, answered from the local documentation. */
+  /** Absent: offline mode, answered from the local documentation (by a local model with `local`). */
   upstream?: UpstreamConfig;
+  /** A local model answering from the offline documentation; never with `upstream`. */
+  local?: LocalConfig;
   /** Origins besides the server's own that browsers may call /v1/ from. */
   allowedOrigins: string[];
   maxTokensCap: number;
@@ -114,6 +126,9 @@ export const DEFAULTS = {
   metricsHost: '127.0.0.1',
   answerCacheTtlSeconds: 86_400,
   answerCacheMemoryMb: 64,
+  localModel: 'HuggingFaceTB/SmolLM2-135M-Instruct',
+  localModelWorkers: 1,
+  localModelQueue: 4,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -138,8 +153,10 @@ function upstreamBaseUrl(raw: string): string {
   return new URL(raw).href;
 }
 
+const UPSTREAM_NAMES = ['UPSTREAM_BASE_URL', 'UPSTREAM_API_KEY', 'UPSTREAM_MODEL'] as const;
+
 function upstream(env: Env): UpstreamConfig | undefined {
-  const names = ['UPSTREAM_BASE_URL', 'UPSTREAM_API_KEY', 'UPSTREAM_MODEL'] as const;
+  const names = UPSTREAM_NAMES;
   const given = names.filter((name) => value(env, name) !== undefined);
   if (given.length === 0) return undefined;
   const missing = names.find((name) => value(env, name) === undefined);
@@ -318,8 +335,40 @@ function answerCache(env: Env): AnswerCacheConfig {
   };
 }
 
+// A hub name becomes folders under the model folder: owner and name, neither of them a dot segment.
+const HUB_NAME = /^(?!\.{1,2}\/)[A-Za-z0-9][\w.-]*\/(?!\.{1,2}$)[\w.-]+$/;
+
+function local(env: Env, upstreamSet: boolean): LocalConfig | undefined {
+  const raw = value(env, 'LOCAL_MODEL');
+  if (raw === undefined || ['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return undefined;
+  if (upstreamSet) {
+    throw new ConfigError(
+      'LOCAL_MODEL',
+      'cannot be set with UPSTREAM_BASE_URL, UPSTREAM_API_KEY and UPSTREAM_MODEL: the server answers ' +
+        'either from a remote completion service or from a local model (unset one of them)',
+    );
+  }
+  const model = ['on', '1', 'true', 'yes'].includes(raw.toLowerCase()) ? DEFAULTS.localModel : raw;
+  if (!HUB_NAME.test(model)) {
+    throw new ConfigError(
+      'LOCAL_MODEL',
+      `must be a model's hub name such as ${DEFAULTS.localModel}, not "${raw}"`,
+    );
+  }
+  return {
+    model,
+    workers: integer(env, 'LOCAL_MODEL_WORKERS', DEFAULTS.localModelWorkers, 1, 64),
+    queue: integer(env, 'LOCAL_MODEL_QUEUE', DEFAULTS.localModelQueue, 0, 10_000),
+  };
+}
+
 /** Every setting checked; a bad one stops the start with an error that names it. */
 export function readServerConfig(env: Env): ServerConfig {
+  // Checked first: with both asked for, which one is meant matters more than what either lacks.
+  const localModel = local(
+    env,
+    UPSTREAM_NAMES.some((name) => value(env, name) !== undefined),
+  );
   const up = upstream(env);
   const upstreamTimeoutMs = integer(env, 'UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 3_600_000);
   return {
@@ -327,6 +376,7 @@ export function readServerConfig(env: Env): ServerConfig {
     port: integer(env, 'PORT', DEFAULTS.port, 0, 65535),
     appToken: appToken(env, up?.apiKey),
     upstream: up,
+    local: localModel,
     allowedOrigins: allowedOrigins(env),
     maxTokensCap: integer(env, 'MAX_TOKENS_CAP', DEFAULTS.maxTokensCap, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1, 1_000_000),

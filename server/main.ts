@@ -3,7 +3,7 @@
  * with its address once it listens, a graceful close on SIGINT or SIGTERM: no new connections, requests
  * in flight finish within SHUTDOWN_TIMEOUT_MS, the counters' connection closes, exit status 0 (or 1,
  * when requests had to be cut off at that time).
- *   APP_TOKEN=<token> [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=...] tsx server/main.ts
+ *   APP_TOKEN=<token> [UPSTREAM_BASE_URL=... UPSTREAM_API_KEY=... UPSTREAM_MODEL=... | LOCAL_MODEL=...] tsx server/main.ts
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -61,8 +61,11 @@ export async function startServer(
 }
 
 export function describeMode(config: ServerConfig): string {
-  return config.upstream
-    ? `proxy mode toward ${new URL(config.upstream.baseUrl).origin} with model ${config.upstream.model}`
+  if (config.upstream) {
+    return `proxy mode toward ${new URL(config.upstream.baseUrl).origin} with model ${config.upstream.model}`;
+  }
+  return config.local
+    ? `local model mode (${config.local.model}, answering from the local Python documentation)`
     : 'offline mode (answers from the local Python documentation)';
 }
 

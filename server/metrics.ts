@@ -32,6 +32,8 @@ export interface ServerMetrics {
   upstream(call: UpstreamCall, seconds: number, failure?: string): void;
   tokensReserved(tokens: number): void;
   tokensSettled(tokens: number): void;
+  /** Tokens a local model generated for one question. */
+  tokensGenerated(tokens: number): void;
   /** Follows an open connection until it closes. */
   connectionAccepted(socket: Socket): void;
   /** A connection closed at once because its address had too many open. */
@@ -45,6 +47,7 @@ export const NO_METRICS: ServerMetrics = {
   upstream() {},
   tokensReserved() {},
   tokensSettled() {},
+  tokensGenerated() {},
   connectionAccepted() {},
   connectionRefused() {},
   answerCache() {},
@@ -58,6 +61,8 @@ export interface MetricsSources {
   offline?: { readonly answerer: { readonly ready: boolean; readonly semanticReady?: boolean } | undefined };
   /** Whether the counters live in Redis. */
   redis: boolean;
+  /** With a local model: the questions waiting for one of its threads. */
+  localWaiting?: () => number;
 }
 
 /** Methods outside this list (Node's parser knows a few dozen) share one label value. */
@@ -129,6 +134,11 @@ export function createMetrics(): PrometheusMetrics {
     help: 'Tokens completions really cost, as settled once they ended (a failure that may still be billed at what was set aside, any other at 0)',
     registers,
   });
+  const generated = new Counter({
+    name: 'corvalin_local_generated_tokens_total',
+    help: 'Tokens the local completion model generated (LOCAL_MODEL), generations stopped early included',
+    registers,
+  });
   const connections = new Gauge({
     name: 'corvalin_open_connections',
     help: 'Client connections open now',
@@ -182,6 +192,9 @@ export function createMetrics(): PrometheusMetrics {
     tokensSettled(tokens) {
       settled.inc(tokens);
     },
+    tokensGenerated(tokens) {
+      generated.inc(tokens);
+    },
     connectionAccepted(socket) {
       connections.inc();
       socket.once('close', () => connections.dec());
@@ -199,8 +212,21 @@ export function createMetrics(): PrometheusMetrics {
 }
 
 /** The gauges that read the server's state at each scrape. */
-function watchState(registry: Registry, { counters, budgets, offline, redis }: MetricsSources): void {
+function watchState(
+  registry: Registry,
+  { counters, budgets, offline, redis, localWaiting }: MetricsSources,
+): void {
   const registers = [registry];
+  if (localWaiting !== undefined) {
+    new Gauge({
+      name: 'corvalin_local_queue_waiting',
+      help: 'Questions waiting for a thread of the local completion model (LOCAL_MODEL_QUEUE is the most that may)',
+      registers,
+      collect() {
+        this.set(localWaiting());
+      },
+    });
+  }
   new Gauge({
     name: 'corvalin_budget_limit_tokens',
     help: 'Tokens per UTC day: for all clients together (daily) and for each client address (client); 0: none',

@@ -58,6 +58,11 @@ export function transformersFor(settings: ModelSettings): Transformers {
 // How a checkpoint without an ONNX export fails to load: the runtime finds no such file.
 const NO_ONNX = /onnx\/model[\w.]*\.onnx/;
 
+/** Whether a load failed for want of the model's ONNX files (a checkpoint with safetensors only). */
+export function lacksOnnx(error: unknown): boolean {
+  return NO_ONNX.test(error instanceof Error ? error.message : String(error));
+}
+
 /**
  * Loads a model by hub name with `load`; a BERT checkpoint that the hub has only as safetensors is
  * downloaded and turned into ONNX in the model folder first (once: later starts find the file).
@@ -71,7 +76,7 @@ export async function withOnnx<T>(
   try {
     return await load();
   } catch (error) {
-    if (!NO_ONNX.test(error instanceof Error ? error.message : String(error))) throw error;
+    if (!lacksOnnx(error)) throw error;
   }
   const { env } = transformersFor(settings);
   const started = Date.now();

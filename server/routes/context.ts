@@ -4,6 +4,7 @@ import type { AnswerCache } from '../answer_cache';
 import type { ServerConfig } from '../config';
 import type { Counters } from '../counters';
 import type { ServerMetrics } from '../metrics';
+import type { Retrieved } from '../offline/answer';
 import type { Upstream } from '../proxy';
 
 /** What offline mode needs from the documentation answerer. */
@@ -14,6 +15,8 @@ export interface OfflineAnswerer {
   readonly ready: boolean;
   /** Whether the models and the passages' vectors are in. */
   readonly semanticReady?: boolean;
+  /** The passages a question's answer draws on, best first (none: the documentation has nothing). */
+  retrieve?(prompt: string, count?: number): Promise<Retrieved[]>;
 }
 
 /** Offline mode's answerer as it loads: absent until then, and for good when loading failed. */
@@ -25,9 +28,9 @@ export interface OfflineDocs {
 /** What every route is given. */
 export interface RouteContext {
   config: ServerConfig;
-  /** Proxy mode. */
+  /** Proxy mode, or a local model in the upstream's place. */
   upstream?: Upstream;
-  /** Offline mode. */
+  /** Offline mode, and the documentation a local model answers from. */
   offline?: OfflineDocs;
   counters: Counters;
   log: FastifyBaseLogger;
