@@ -66,8 +66,9 @@ const GQA: LlamaConfig = {
   rope_theta: 50,
   tie_word_embeddings: true,
 };
-const CONFIGS: [string, LlamaConfig, { bias?: boolean }][] = [
+const CONFIGS: [string, LlamaConfig, { bias?: boolean; contribOps?: boolean }][] = [
   ['grouped-query attention, tied embeddings', GQA, {}],
+  ['grouped-query attention, default-domain operators only', GQA, { contribOps: false }],
   [
     'one kv head, untied output, biased attention',
     { ...GQA, num_key_value_heads: 1, tie_word_embeddings: false },
@@ -251,7 +252,7 @@ describe.each(CONFIGS)('tiny Llama decoder: %s', (_, config, options) => {
   beforeAll(async () => {
     const { ort } = await loadRuntime();
     session = await ort.InferenceSession.create(
-      buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors))),
+      buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors)), { contribOps: options.contribOps }),
     );
   });
   afterAll(() => session.release());
@@ -352,7 +353,10 @@ describe.each(CONFIGS)('tiny Llama decoder: %s', (_, config, options) => {
   it('int8 form ranks tokens as the fp32 form does', async () => {
     const { ort } = await loadRuntime();
     const quantized = await ort.InferenceSession.create(
-      buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors)), { quantize: true }),
+      buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors)), {
+        contribOps: options.contribOps,
+        quantize: true,
+      }),
     );
     try {
       const ones = IDS.map(() => 1);

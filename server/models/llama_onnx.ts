@@ -41,6 +41,8 @@ export interface LlamaConfig {
   rope_scaling?: { rope_type?: string; type?: string } | null;
   rope_interleaved?: boolean;
   tie_word_embeddings?: boolean;
+  /** The rotary tables of the contrib form are this long; positions past it are refused at run time. */
+  max_position_embeddings?: number;
   attention_bias?: boolean;
   mlp_bias?: boolean;
 }
@@ -48,6 +50,11 @@ export interface LlamaConfig {
 export interface LlamaBuildOptions {
   /** Matmuls and the embedding table take int8 weights; activations are quantized at run time. */
   quantize?: boolean;
+  /**
+   * Rotary embeddings and the key transposition as onnxruntime's contrib kernels (default), which
+   * saves a dozen small kernels a layer; false keeps to the default domain alone.
+   */
+  contribOps?: boolean;
 }
 
 /** Recorded as the model's producer_version; a file another version wrote is rebuilt. */
@@ -113,6 +120,7 @@ export function llamaShape(config: LlamaConfig) {
     eps: config.rms_norm_eps ?? 1e-6,
     theta: config.rope_theta ?? 10000,
     tied: config.tie_word_embeddings ?? false,
+    maxPositions: config.max_position_embeddings ?? 2048,
   };
 }
 
@@ -137,8 +145,9 @@ export function buildLlamaOnnx(
   file: Safetensors,
   options: LlamaBuildOptions = {},
 ): Uint8Array {
-  const { H, I, V, layers, heads, kvHeads, headDim: D, eps, theta, tied } = llamaShape(config);
+  const { H, I, V, layers, heads, kvHeads, headDim: D, eps, theta, tied, maxPositions } = llamaShape(config);
   const quantize = options.quantize ?? false;
+  const contrib = options.contribOps ?? true;
   const groups = heads / kvHeads;
   const w = new Weights(file);
   const g = new GraphBuilder(PRODUCER);
@@ -226,26 +235,52 @@ export function buildLlamaOnnx(
   }
 
   // Rotary embeddings from the positions transformers.js passes (left padding shifts them per row).
-  // rotate_half(x) * sin is the halves of x swapped times [-sin, sin], so no Neg runs per layer.
+  // The angle is rounded to fp32 as the reference implementation computes it, which matters at long
+  // positions. Queries are rotated as [B, S, heads * D], keys as [B, S, kv * D], before splitting heads.
   const invFreq = Float32Array.from({ length: D / 2 }, (_, j) => 1 / theta ** ((2 * j) / D));
-  const positions = g.op('Cast', ['position_ids'], { to: { i: TensorType.FLOAT } });
-  const freqs = g.op('Mul', [
-    g.op('Unsqueeze', [positions, g.int64s([2])]),
-    g.floats('rope.inv_freq', [D / 2], invFreq),
-  ]);
-  const cosHalf = g.op('Cos', [freqs]);
-  const sinHalf = g.op('Sin', [freqs]);
-  const cos = g.op('Concat', [cosHalf, cosHalf], { axis: { i: -1 } }); // [B, S, D]
-  const sin = g.op('Concat', [g.op('Neg', [sinHalf]), sinHalf], { axis: { i: -1 } });
-  // Keys are laid out [B, kv, S, D]; queries [B, kv, group, S, D].
-  const cosK = g.op('Unsqueeze', [cos, g.int64s([1])]);
-  const sinK = g.op('Unsqueeze', [sin, g.int64s([1])]);
-  const cosQ = g.op('Unsqueeze', [cos, g.int64s([1, 2])]);
-  const sinQ = g.op('Unsqueeze', [sin, g.int64s([1, 2])]);
-  const rotate = (t: string, c: string, s: string) => {
-    const swapped = g.op('Concat', [lastAxis(t, D / 2, D), lastAxis(t, 0, D / 2)], { axis: { i: -1 } });
-    return g.op('Add', [g.op('Mul', [t, c]), g.op('Mul', [swapped, s])]);
-  };
+  let rotate: (t: string, numHeads: number) => string;
+  if (contrib) {
+    const cosCache = new Float32Array(maxPositions * (D / 2));
+    const sinCache = new Float32Array(maxPositions * (D / 2));
+    for (let pos = 0; pos < maxPositions; pos++) {
+      for (let j = 0; j < D / 2; j++) {
+        const angle = Math.fround(pos * invFreq[j]!);
+        cosCache[pos * (D / 2) + j] = Math.cos(angle);
+        sinCache[pos * (D / 2) + j] = Math.sin(angle);
+      }
+    }
+    const cosName = g.floats('rope.cos_cache', [maxPositions, D / 2], cosCache);
+    const sinName = g.floats('rope.sin_cache', [maxPositions, D / 2], sinCache);
+    rotate = (t, numHeads) =>
+      g.op(
+        'RotaryEmbedding',
+        [t, 'position_ids', cosName, sinName],
+        { num_heads: { i: numHeads }, interleaved: { i: 0 } },
+        { domain: MS_DOMAIN },
+      );
+  } else {
+    // rotate_half(x) * sin is the halves of x swapped times [-sin, sin], so no Neg runs per layer.
+    const positions = g.op('Cast', ['position_ids'], { to: { i: TensorType.FLOAT } });
+    const freqs = g.op('Mul', [
+      g.op('Unsqueeze', [positions, g.int64s([2])]),
+      g.floats('rope.inv_freq', [D / 2], invFreq),
+    ]);
+    const cosHalf = g.op('Cos', [freqs]);
+    const sinHalf = g.op('Sin', [freqs]);
+    const cos = g.op('Unsqueeze', [g.op('Concat', [cosHalf, cosHalf], { axis: { i: -1 } }), g.int64s([2])]);
+    const sin = g.op('Unsqueeze', [
+      g.op('Concat', [g.op('Neg', [sinHalf]), sinHalf], { axis: { i: -1 } }),
+      g.int64s([2]),
+    ]); // [B, S, 1, D]
+    rotate = (t, numHeads) => {
+      const split = g.op('Reshape', [t, g.int64s([0, 0, numHeads, D])]);
+      const swapped = g.op('Concat', [lastAxis(split, D / 2, D), lastAxis(split, 0, D / 2)], {
+        axis: { i: -1 },
+      });
+      const rotated = g.op('Add', [g.op('Mul', [split, cos]), g.op('Mul', [swapped, sin])]);
+      return g.op('Reshape', [rotated, g.int64s([0, 0, numHeads * D])]);
+    };
+  }
 
   // The mask: a query at absolute position past + i sees key j when j <= past + i and the
   // attention mask keeps j. [B, 1, 1, S, T] additive, broadcast over kv heads and groups.
@@ -288,28 +323,27 @@ export function buildLlamaOnnx(
       H,
       [queryScale, 1, 1],
     );
-    const q = g.op('Transpose', [g.op('Reshape', [lastAxis(qkv, 0, qDim), toQueries])], {
+    const q = g.op('Transpose', [g.op('Reshape', [rotate(lastAxis(qkv, 0, qDim), heads), toQueries])], {
       perm: { ints: [0, 2, 3, 1, 4] },
     });
-    const k = g.op('Transpose', [g.op('Reshape', [lastAxis(qkv, qDim, qDim + kvDim), toKeys])], {
-      perm: { ints: [0, 2, 1, 3] },
-    });
+    const k = g.op(
+      'Transpose',
+      [g.op('Reshape', [rotate(lastAxis(qkv, qDim, qDim + kvDim), kvHeads), toKeys])],
+      {
+        perm: { ints: [0, 2, 1, 3] },
+      },
+    );
     const v = g.op('Transpose', [g.op('Reshape', [lastAxis(qkv, qDim + kvDim, qDim + 2 * kvDim), toKeys])], {
       perm: { ints: [0, 2, 1, 3] },
     });
-    const keys = g.op(
-      'Concat',
-      [names.pastKey, rotate(k, cosK, sinK)],
-      { axis: { i: 2 } },
-      { output: names.presentKey },
-    );
+    const keys = g.op('Concat', [names.pastKey, k], { axis: { i: 2 } }, { output: names.presentKey });
     const values = g.op('Concat', [names.pastValue, v], { axis: { i: 2 } }, { output: names.presentValue });
     // Each kv head serves its group of query heads by broadcasting, without copying keys per head.
-    const keysT = g.op('Unsqueeze', [
-      g.op('Transpose', [keys], { perm: { ints: [0, 1, 3, 2] } }),
-      g.int64s([2]),
-    ]);
-    const scores = g.op('Add', [g.op('MatMul', [rotate(q, cosQ, sinQ), keysT]), maskBias]);
+    const keys5 = g.op('Unsqueeze', [keys, g.int64s([2])]);
+    const product = contrib
+      ? g.op('FusedMatMul', [q, keys5], { transB: { i: 1 } }, { domain: MS_DOMAIN })
+      : g.op('MatMul', [q, g.op('Transpose', [keys5], { perm: { ints: [0, 1, 2, 4, 3] } })]);
+    const scores = g.op('Add', [product, maskBias]);
     const probs = g.op('Softmax', [scores], { axis: { i: -1 } });
     const context = g.op('MatMul', [probs, g.op('Unsqueeze', [values, g.int64s([2])])]); // [B, kv, G, S, D]
     const merged = g.op('Reshape', [
