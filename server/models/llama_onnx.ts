@@ -61,6 +61,9 @@ export interface LlamaBuildOptions {
 export const LLAMA_CONVERTER_VERSION = '1';
 const PRODUCER = { name: 'corvalin-llama-onnx', version: LLAMA_CONVERTER_VERSION };
 
+// Bound once, as in onnx_graph.ts: a global lookup in a hot loop is slow under a vm context.
+const { cos, fround, sin } = Math;
+
 // A protobuf message cannot exceed 2 GiB; bigger checkpoints would need external data files.
 const MAX_MODEL_BYTES = 2 ** 31 - 1;
 
@@ -244,9 +247,9 @@ export function buildLlamaOnnx(
     const sinCache = new Float32Array(maxPositions * (D / 2));
     for (let pos = 0; pos < maxPositions; pos++) {
       for (let j = 0; j < D / 2; j++) {
-        const angle = Math.fround(pos * invFreq[j]!);
-        cosCache[pos * (D / 2) + j] = Math.cos(angle);
-        sinCache[pos * (D / 2) + j] = Math.sin(angle);
+        const angle = fround(pos * invFreq[j]!);
+        cosCache[pos * (D / 2) + j] = cos(angle);
+        sinCache[pos * (D / 2) + j] = sin(angle);
       }
     }
     const cosName = g.floats('rope.cos_cache', [maxPositions, D / 2], cosCache);
@@ -267,8 +270,11 @@ export function buildLlamaOnnx(
     ]);
     const cosHalf = g.op('Cos', [freqs]);
     const sinHalf = g.op('Sin', [freqs]);
-    const cos = g.op('Unsqueeze', [g.op('Concat', [cosHalf, cosHalf], { axis: { i: -1 } }), g.int64s([2])]);
-    const sin = g.op('Unsqueeze', [
+    const cosTable = g.op('Unsqueeze', [
+      g.op('Concat', [cosHalf, cosHalf], { axis: { i: -1 } }),
+      g.int64s([2]),
+    ]);
+    const sinTable = g.op('Unsqueeze', [
       g.op('Concat', [g.op('Neg', [sinHalf]), sinHalf], { axis: { i: -1 } }),
       g.int64s([2]),
     ]); // [B, S, 1, D]
@@ -277,7 +283,7 @@ export function buildLlamaOnnx(
       const swapped = g.op('Concat', [lastAxis(split, D / 2, D), lastAxis(split, 0, D / 2)], {
         axis: { i: -1 },
       });
-      const rotated = g.op('Add', [g.op('Mul', [split, cos]), g.op('Mul', [swapped, sin])]);
+      const rotated = g.op('Add', [g.op('Mul', [split, cosTable]), g.op('Mul', [swapped, sinTable])]);
       return g.op('Reshape', [rotated, g.int64s([0, 0, numHeads * D])]);
     };
   }

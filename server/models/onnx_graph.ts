@@ -262,6 +262,10 @@ export function transpose(w: Float32Array, rows: number, cols: number, scale = 1
   return out;
 }
 
+// Bound once: under a vm context (Jest's) every global lookup goes through the context's interceptor,
+// which makes a hot loop that names `Math` a hundred times slower.
+const { abs, max, round } = Math;
+
 /** Symmetric per-output-column int8: one scale per column keeps small-norm columns precise. */
 export function quantizeColumns(
   w: Float32Array,
@@ -270,12 +274,12 @@ export function quantizeColumns(
 ): { q: Int8Array; scales: Float32Array } {
   const scales = new Float32Array(cols);
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) scales[c] = Math.max(scales[c]!, Math.abs(w[r * cols + c]!));
+    for (let c = 0; c < cols; c++) scales[c] = max(scales[c]!, abs(w[r * cols + c]!));
   }
   for (let c = 0; c < cols; c++) scales[c] = scales[c]! > 0 ? scales[c]! / 127 : 1;
   const q = new Int8Array(w.length);
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) q[r * cols + c] = Math.round(w[r * cols + c]! / scales[c]!);
+    for (let c = 0; c < cols; c++) q[r * cols + c] = round(w[r * cols + c]! / scales[c]!);
   }
   return { q, scales };
 }
