@@ -1,12 +1,16 @@
+// First: it hands this realm Node's typed arrays before anything loads onnxruntime.
+import { TEST_MODELS_DIR } from './testing';
+
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { PreTrainedTokenizer, TextGenerationPipeline } from '@huggingface/transformers';
 
-import { TEST_MODELS_DIR } from './testing';
 import {
   buildLlamaOnnx,
   cacheNames,
+  convertCausalLmFolder,
   modelFolder,
   prepareCausalLmModel,
   type LlamaConfig,
@@ -388,6 +392,40 @@ describe('checkpoints it would convert wrongly', () => {
   ])('refuses: %s', (_, config, error) => {
     const file = parseSafetensors(writeSafetensors(tinyCheckpoint(GQA)));
     expect(() => buildLlamaOnnx(config, file)).toThrow(error);
+  });
+});
+
+describe('converting a checkpoint folder in place', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'llama-onnx-'));
+    await fs.writeFile(path.join(folder, 'config.json'), JSON.stringify(GQA));
+    await fs.writeFile(path.join(folder, 'model.safetensors'), writeSafetensors(tinyCheckpoint(GQA)));
+  });
+  afterEach(() => fs.rm(folder, { recursive: true, force: true }));
+
+  const onnx = (file: string) => path.join(folder, 'onnx', file);
+
+  it('writes both dtypes, then keeps what this converter wrote and rebuilds what it did not', async () => {
+    const written = await convertCausalLmFolder(folder, { quantized: true });
+    expect(written).toEqual([onnx('model.onnx'), onnx('model_quantized.onnx')]);
+    const first = await fs.stat(onnx('model.onnx'));
+    await fs.writeFile(onnx('model_quantized.onnx'), 'written by someone else');
+    await convertCausalLmFolder(folder, { quantized: true });
+    expect((await fs.stat(onnx('model.onnx'))).ino).toBe(first.ino); // a rebuild renames a new file in
+    const { ort } = await loadRuntime();
+    const rebuilt = await ort.InferenceSession.create(onnx('model_quantized.onnx'));
+    expect(rebuilt.outputNames).toEqual(expect.arrayContaining(['logits', cacheNames(1).presentValue]));
+    await rebuilt.release();
+    expect((await fs.readdir(path.join(folder, 'onnx'))).sort()).toEqual([
+      'model.onnx',
+      'model_quantized.onnx',
+    ]);
+  });
+
+  it('refuses another architecture', async () => {
+    await fs.writeFile(path.join(folder, 'config.json'), JSON.stringify({ ...GQA, model_type: 'qwen2' }));
+    await expect(convertCausalLmFolder(folder)).rejects.toThrow(/qwen2/);
   });
 });
 

@@ -58,7 +58,7 @@ export interface LlamaBuildOptions {
 }
 
 /** Recorded as the model's producer_version; a file another version wrote is rebuilt. */
-export const LLAMA_CONVERTER_VERSION = '1';
+export const LLAMA_CONVERTER_VERSION = '2';
 const PRODUCER = { name: 'corvalin-llama-onnx', version: LLAMA_CONVERTER_VERSION };
 
 // Bound once, as in onnx_graph.ts: a global lookup in a hot loop is slow under a vm context.
