@@ -3,13 +3,25 @@
 // is written where transformers.js's file cache looks for a hub model's files, so the model then
 // loads by hub name as if the hub had shipped it.
 
-import { createWriteStream, promises as fs } from 'node:fs';
-import os from 'node:os';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline as streamPipeline } from 'node:stream/promises';
 
+import {
+  downloadModelFiles,
+  GraphBuilder,
+  littleEndianBytes,
+  MS_DOMAIN,
+  quantizeColumns,
+  TensorType,
+  transpose,
+  writeAtomically,
+  writtenBy,
+  type HubEnv,
+  type ValueInfo,
+} from './onnx_graph';
 import { parseSafetensors, type Safetensors } from './safetensors';
+
+export { downloadModelFiles, modelFolder, remoteFileUrl, type HubEnv } from './onnx_graph';
 
 export interface BertConfig {
   architectures?: string[];
@@ -36,245 +48,7 @@ export interface BuildOptions {
 
 /** Recorded as the model's producer_version; a file another version wrote is rebuilt. */
 export const CONVERTER_VERSION = '1';
-const PRODUCER = 'corvalin-bert-onnx';
-
-// ---------------------------------------------------------------------------------------------------
-// Protobuf writing. Children keep their chunks and the parent adopts them, so the weights are copied
-// once, when the finished model is flattened.
-
-class Proto {
-  private readonly chunks: Uint8Array[] = [];
-  private scratch: number[] = [];
-  length = 0;
-
-  private flushScratch(): void {
-    if (this.scratch.length === 0) return;
-    this.chunks.push(Uint8Array.from(this.scratch));
-    this.length += this.scratch.length;
-    this.scratch = [];
-  }
-
-  private rawVarint(value: number | bigint): void {
-    // Negative int64 values go on the wire as their 64-bit two's complement, ten bytes long.
-    let v = typeof value === 'bigint' || value < 0 ? BigInt.asUintN(64, BigInt(value)) : value;
-    if (typeof v === 'number' && v > Number.MAX_SAFE_INTEGER) v = BigInt(v);
-    if (typeof v === 'number') {
-      while (v >= 0x80) {
-        this.scratch.push((v % 0x80) | 0x80);
-        v = Math.floor(v / 0x80);
-      }
-      this.scratch.push(v);
-    } else {
-      while (v >= 0x80n) {
-        this.scratch.push(Number(v & 0x7fn) | 0x80);
-        v >>= 7n;
-      }
-      this.scratch.push(Number(v));
-    }
-  }
-
-  private tag(field: number, wireType: number): void {
-    this.rawVarint(field * 8 + wireType);
-  }
-
-  varint(field: number, value: number | bigint): this {
-    this.tag(field, 0);
-    this.rawVarint(value);
-    return this;
-  }
-
-  float(field: number, value: number): this {
-    this.tag(field, 5);
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setFloat32(0, value, true);
-    this.scratch.push(...b);
-    return this;
-  }
-
-  bytes(field: number, data: Uint8Array): this {
-    this.tag(field, 2);
-    this.rawVarint(data.byteLength);
-    this.flushScratch();
-    this.chunks.push(data);
-    this.length += data.byteLength;
-    return this;
-  }
-
-  string(field: number, text: string): this {
-    return this.bytes(field, new TextEncoder().encode(text));
-  }
-
-  message(field: number, child: Proto): this {
-    child.flushScratch();
-    this.tag(field, 2);
-    this.rawVarint(child.length);
-    this.flushScratch();
-    for (const chunk of child.chunks) this.chunks.push(chunk);
-    this.length += child.length;
-    return this;
-  }
-
-  finish(): Uint8Array {
-    this.flushScratch();
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      out.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return out;
-  }
-}
-
-// Field numbers and enum values of the ONNX format's messages.
-const TensorType = { FLOAT: 1, UINT8: 2, INT8: 3, INT64: 7 } as const;
-const AttrType = { FLOAT: 1, INT: 2, STRING: 3, TENSOR: 4, FLOATS: 6, INTS: 7 } as const;
-const F = {
-  model: { irVersion: 1, producerName: 2, producerVersion: 3, graph: 7, opsetImport: 8 },
-  opset: { domain: 1, version: 2 },
-  graph: { node: 1, name: 2, initializer: 5, input: 11, output: 12 },
-  node: { input: 1, output: 2, name: 3, opType: 4, attribute: 5, domain: 7 },
-  attr: { name: 1, f: 2, i: 3, s: 4, t: 5, floats: 7, ints: 8, type: 20 },
-  tensor: { dims: 1, dataType: 2, name: 8, rawData: 9 },
-  valueInfo: { name: 1, type: 2 },
-  type: { tensorType: 1 },
-  tensorTypeMsg: { elemType: 1, shape: 2 },
-  shape: { dim: 1 },
-  dim: { value: 1, param: 2 },
-} as const;
-
-const IR_VERSION = 8;
-const OPSET = 17;
-const MS_DOMAIN = 'com.microsoft';
-
-type Attr = { i: number } | { f: number } | { ints: number[] } | { s: string };
-
-function encodeAttr(name: string, value: Attr): Proto {
-  const p = new Proto().string(F.attr.name, name);
-  if ('i' in value) p.varint(F.attr.type, AttrType.INT).varint(F.attr.i, value.i);
-  else if ('f' in value) p.varint(F.attr.type, AttrType.FLOAT).float(F.attr.f, value.f);
-  else if ('s' in value) p.varint(F.attr.type, AttrType.STRING).string(F.attr.s, value.s);
-  else {
-    p.varint(F.attr.type, AttrType.INTS);
-    for (const v of value.ints) p.varint(F.attr.ints, v);
-  }
-  return p;
-}
-
-function encodeValueInfo(name: string, elemType: number, dims: (number | string)[]): Proto {
-  const shape = new Proto();
-  for (const d of dims) {
-    const dim =
-      typeof d === 'number' ? new Proto().varint(F.dim.value, d) : new Proto().string(F.dim.param, d);
-    shape.message(F.shape.dim, dim);
-  }
-  const tensorType = new Proto()
-    .varint(F.tensorTypeMsg.elemType, elemType)
-    .message(F.tensorTypeMsg.shape, shape);
-  return new Proto()
-    .string(F.valueInfo.name, name)
-    .message(F.valueInfo.type, new Proto().message(F.type.tensorType, tensorType));
-}
-
-function littleEndianBytes(data: Float32Array | BigInt64Array | Int8Array | Uint8Array): Uint8Array {
-  if (os.endianness() !== 'LE')
-    throw new Error('bert_onnx: raw tensor data is written for little-endian hosts only');
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-class GraphBuilder {
-  private readonly nodes: Proto[] = [];
-  private readonly initializers: Proto[] = [];
-  private readonly constants = new Map<string, string>();
-  private counter = 0;
-  usesMsDomain = false;
-
-  private fresh(base: string): string {
-    return `${base}_${this.counter++}`;
-  }
-
-  initializer(name: string, elemType: number, dims: number[], data: Uint8Array): string {
-    const t = new Proto();
-    for (const d of dims) t.varint(F.tensor.dims, d);
-    t.varint(F.tensor.dataType, elemType).string(F.tensor.name, name).bytes(F.tensor.rawData, data);
-    this.initializers.push(t);
-    return name;
-  }
-
-  floats(name: string, dims: number[], data: Float32Array): string {
-    return this.initializer(name, TensorType.FLOAT, dims, littleEndianBytes(data));
-  }
-
-  /** Small int64 constants, shared by every node that needs the same value. */
-  int64s(values: number[], scalar = false): string {
-    const key = `i64:${scalar}:${values.join(',')}`;
-    const known = this.constants.get(key);
-    if (known !== undefined) return known;
-    const name = this.fresh('const_i64');
-    const data = BigInt64Array.from(values.map((v) => BigInt(v)));
-    this.initializer(name, TensorType.INT64, scalar ? [] : [values.length], littleEndianBytes(data));
-    this.constants.set(key, name);
-    return name;
-  }
-
-  scalarFloat(value: number): string {
-    const key = `f32:${value}`;
-    const known = this.constants.get(key);
-    if (known !== undefined) return known;
-    const name = this.floats(this.fresh('const_f32'), [], Float32Array.of(value));
-    this.constants.set(key, name);
-    return name;
-  }
-
-  op(
-    opType: string,
-    inputs: string[],
-    attrs: Record<string, Attr> = {},
-    options: { output?: string; domain?: string } = {},
-  ): string {
-    const output = options.output ?? this.fresh(opType.toLowerCase());
-    const node = new Proto();
-    for (const i of inputs) node.string(F.node.input, i);
-    node
-      .string(F.node.output, output)
-      .string(F.node.name, this.fresh(`${opType}_node`))
-      .string(F.node.opType, opType);
-    for (const [name, value] of Object.entries(attrs))
-      node.message(F.node.attribute, encodeAttr(name, value));
-    if (options.domain !== undefined) {
-      node.string(F.node.domain, options.domain);
-      if (options.domain === MS_DOMAIN) this.usesMsDomain = true;
-    }
-    this.nodes.push(node);
-    return output;
-  }
-
-  model(
-    name: string,
-    inputs: [string, number, (number | string)[]][],
-    outputs: [string, number, (number | string)[]][],
-  ): Uint8Array {
-    const graph = new Proto();
-    for (const n of this.nodes) graph.message(F.graph.node, n);
-    graph.string(F.graph.name, name);
-    for (const t of this.initializers) graph.message(F.graph.initializer, t);
-    for (const [n, t, d] of inputs) graph.message(F.graph.input, encodeValueInfo(n, t, d));
-    for (const [n, t, d] of outputs) graph.message(F.graph.output, encodeValueInfo(n, t, d));
-    const model = new Proto()
-      .varint(F.model.irVersion, IR_VERSION)
-      .string(F.model.producerName, PRODUCER)
-      .string(F.model.producerVersion, CONVERTER_VERSION)
-      .message(F.model.graph, graph)
-      .message(F.model.opsetImport, new Proto().string(F.opset.domain, '').varint(F.opset.version, OPSET));
-    if (this.usesMsDomain) {
-      model.message(
-        F.model.opsetImport,
-        new Proto().string(F.opset.domain, MS_DOMAIN).varint(F.opset.version, 1),
-      );
-    }
-    return model.finish();
-  }
-}
+const PRODUCER = { name: 'corvalin-bert-onnx', version: CONVERTER_VERSION };
 
 // ---------------------------------------------------------------------------------------------------
 // The BERT graph.
@@ -311,33 +85,6 @@ class Weights {
   }
 }
 
-/** Torch stores Linear weights as [out, in]; MatMul wants [in, out]. */
-function transpose(w: Float32Array, rows: number, cols: number, scale = 1): Float32Array {
-  const out = new Float32Array(w.length);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) out[c * rows + r] = w[r * cols + c]! * scale;
-  }
-  return out;
-}
-
-/** Symmetric per-output-column int8: one scale per column keeps small-norm columns precise. */
-function quantizeColumns(
-  w: Float32Array,
-  rows: number,
-  cols: number,
-): { q: Int8Array; scales: Float32Array } {
-  const scales = new Float32Array(cols);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) scales[c] = Math.max(scales[c]!, Math.abs(w[r * cols + c]!));
-  }
-  for (let c = 0; c < cols; c++) scales[c] = scales[c]! > 0 ? scales[c]! / 127 : 1;
-  const q = new Int8Array(w.length);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) q[r * cols + c] = Math.round(w[r * cols + c]! / scales[c]!);
-  }
-  return { q, scales };
-}
-
 export function headFor(config: BertConfig): BertHead {
   return config.architectures?.some((a) => a.endsWith('ForSequenceClassification'))
     ? 'sequence-classification'
@@ -361,7 +108,7 @@ export function buildBertOnnx(config: BertConfig, file: Safetensors, options: Bu
   const I = config.intermediate_size;
   const eps = config.layer_norm_eps ?? 1e-12;
   const w = new Weights(file);
-  const g = new GraphBuilder();
+  const g = new GraphBuilder(PRODUCER);
 
   const linear = (x: string, prefix: string, inDim: number, outDim: number, scale = 1, quantized = false) => {
     const wt = transpose(w.get(`${prefix}.weight`, [outDim, inDim]), outDim, inDim, scale);
@@ -454,11 +201,11 @@ export function buildBertOnnx(config: BertConfig, file: Safetensors, options: Bu
     x = layerNorm(g.op('Add', [down, x]), `${p}.output.LayerNorm`);
   }
 
-  const inputs: [string, number, (number | string)[]][] = [
-    'input_ids',
-    'attention_mask',
-    'token_type_ids',
-  ].map((n) => [n, TensorType.INT64, ['batch_size', 'sequence_length']]);
+  const inputs: ValueInfo[] = ['input_ids', 'attention_mask', 'token_type_ids'].map((n) => [
+    n,
+    TensorType.INT64,
+    ['batch_size', 'sequence_length'],
+  ]);
   if (head === 'base') {
     g.op('Identity', [x], {}, { output: 'last_hidden_state' });
     return g.model('bert', inputs, [
@@ -471,110 +218,6 @@ export function buildBertOnnx(config: BertConfig, file: Safetensors, options: Bu
   const logits = linear(pooled, 'classifier', H, labels);
   g.op('Identity', [logits], {}, { output: 'logits' });
   return g.model('bert', inputs, [['logits', TensorType.FLOAT, ['batch_size', labels]]]);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Files: where transformers.js's file cache keeps a hub model, and filling it in.
-
-/** The transformers.js file-cache folder of a hub model (its main revision): `<cacheDir>/<owner>/<name>`. */
-export function modelFolder(modelId: string, cacheDir: string): string {
-  return path.join(cacheDir, ...modelId.split('/'));
-}
-
-/**
- * The runtime's hub settings (transformers.js's `env`): downloads go where it would fetch from and
- * land where its file cache reads. Passed in, so this module never loads the runtime itself.
- */
-export type HubEnv = Pick<
-  (typeof import('@huggingface/transformers'))['env'],
-  'cacheDir' | 'remoteHost' | 'remotePathTemplate' | 'fetch'
->;
-
-/** The address transformers.js would download a hub file from, built from its own settings. */
-export function remoteFileUrl(hub: HubEnv, modelId: string, file: string, revision = 'main'): string {
-  const folder = hub.remotePathTemplate
-    .replaceAll('{model}', modelId)
-    .replaceAll('{revision}', encodeURIComponent(revision));
-  return [hub.remoteHost, folder, file].map((part) => part.replace(/^\/+|\/+$/g, '')).join('/');
-}
-
-/** The model's opening fields, as `GraphBuilder.model` writes them before the graph. */
-function converterPrefix(): Uint8Array {
-  return new Proto()
-    .varint(F.model.irVersion, IR_VERSION)
-    .string(F.model.producerName, PRODUCER)
-    .string(F.model.producerVersion, CONVERTER_VERSION)
-    .finish();
-}
-
-async function writtenByThisConverter(file: string): Promise<boolean> {
-  const prefix = converterPrefix();
-  let handle;
-  try {
-    handle = await fs.open(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    const head = new Uint8Array(prefix.length);
-    const { bytesRead } = await handle.read(head, 0, prefix.length, 0);
-    return bytesRead === prefix.length && head.every((b, i) => b === prefix[i]);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Writes through a temporary name so a concurrent reader never sees half a file. */
-async function writeAtomically(file: string, data: Uint8Array | Readable): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  try {
-    if (data instanceof Uint8Array) await fs.writeFile(tmp, data);
-    else await streamPipeline(data, createWriteStream(tmp));
-    await fs.rename(tmp, file);
-  } catch (error) {
-    await fs.rm(tmp, { force: true });
-    throw error;
-  }
-}
-
-/**
- * Downloads hub files into the transformers.js file-cache layout, skipping those already there.
- * Files in `optional` may be missing on the hub. Returns the model's folder.
- */
-export async function downloadModelFiles(
-  hub: HubEnv,
-  modelId: string,
-  files: string[],
-  options: { cacheDir?: string; optional?: string[] } = {},
-): Promise<string> {
-  const cacheDir = options.cacheDir ?? hub.cacheDir;
-  if (cacheDir === null) throw new Error('bert_onnx: transformers.js has no file cache directory set');
-  const folder = modelFolder(modelId, cacheDir);
-  for (const file of files) {
-    const target = path.join(folder, file);
-    if (await exists(target)) continue;
-    const url = remoteFileUrl(hub, modelId, file);
-    const response = (await hub.fetch(url)) as Response;
-    if (response.status === 404 && options.optional?.includes(file)) continue;
-    if (!response.ok || response.body === null) {
-      throw new Error(`bert_onnx: downloading ${file} of ${modelId} failed with HTTP ${response.status}`);
-    }
-    await writeAtomically(
-      target,
-      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
-    );
-  }
-  return folder;
 }
 
 export interface ConvertOptions extends Omit<BuildOptions, 'quantize'> {
@@ -593,7 +236,7 @@ export async function convertBertFolder(folder: string, options: ConvertOptions 
   if (options.quantized)
     targets.push({ file: path.join(folder, 'onnx', 'model_quantized.onnx'), quantize: true });
   const pending = [];
-  for (const t of targets) if (options.force || !(await writtenByThisConverter(t.file))) pending.push(t);
+  for (const t of targets) if (options.force || !(await writtenBy(t.file, PRODUCER))) pending.push(t);
   if (pending.length > 0) {
     const config = JSON.parse(await fs.readFile(path.join(folder, 'config.json'), 'utf8')) as BertConfig;
     const weights = parseSafetensors(await fs.readFile(path.join(folder, 'model.safetensors')));
