@@ -3,7 +3,7 @@
  * model folder as every other model is (models/hub.ts), and run by the local thread.
  */
 import type { ConvertToOnnx, Generator, LoadGenerator } from './local_thread';
-import { lacksOnnx, progressLogger, transformersFor, type ModelSettings } from '../models/hub';
+import { convertToOnnx, lacksOnnx, progressLogger, transformersFor, type ModelSettings } from '../models/hub';
 
 // Quantized weights run about twice as fast on a CPU, when the model has them.
 const DTYPE = 'q8';
@@ -24,15 +24,15 @@ export const loadGenerator: LoadGenerator = async (
     model = await load();
   } catch (error) {
     if (!lacksOnnx(error)) throw error;
-    if (hooks.convert === undefined) {
-      throw new Error(
-        `${name} has no ONNX export in ${settings.dir}, and no converter is set up to make one`,
-      );
+    if (hooks.convert !== undefined) {
+      const started = Date.now();
+      log(`models: ${name} has no ONNX export; converting its checkpoint`);
+      await hooks.convert(name, settings, log);
+      log(`models: ${name} converted to ONNX in ${Date.now() - started} ms`);
+    } else {
+      // The server's own converter for Llama-architecture checkpoints (SmolLM2).
+      await convertToOnnx(name, settings, log, 'causal-lm');
     }
-    const started = Date.now();
-    log(`models: ${name} has no ONNX export; converting its checkpoint`);
-    await hooks.convert(name, settings, log);
-    log(`models: ${name} converted to ONNX in ${Date.now() - started} ms`);
     model = await load();
   }
   const tokenizer = await AutoTokenizer.from_pretrained(name, { progress_callback });

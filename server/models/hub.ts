@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { defaultCacheDir } from '../offline/cache';
 import { convertBertFolder, modelFolder, prepareBertModel } from './bert_onnx';
+import { convertCausalLmFolder, prepareCausalLmModel } from './llama_onnx';
 
 export interface ModelSettings {
   /** False when OFFLINE_MODELS=off: nothing is loaded or downloaded. */
@@ -63,28 +64,54 @@ export function lacksOnnx(error: unknown): boolean {
   return NO_ONNX.test(error instanceof Error ? error.message : String(error));
 }
 
+/** The two kinds of checkpoint the server can turn into ONNX itself. */
+export type OnnxKind = 'encoder' | 'causal-lm';
+
 /**
- * Loads a model by hub name with `load`; a BERT checkpoint that the hub has only as safetensors is
- * downloaded and turned into ONNX in the model folder first (once: later starts find the file).
+ * Downloads a checkpoint that the hub has only as safetensors (or reads it from the model folder, when
+ * downloads are off) and writes its ONNX files beside it, so that the runtime then loads it by name.
+ */
+export async function convertToOnnx(
+  name: string,
+  settings: ModelSettings,
+  log: (line: string) => void,
+  kind: OnnxKind = 'encoder',
+): Promise<void> {
+  const { env } = transformersFor(settings);
+  const started = Date.now();
+  log(
+    `models: ${name} has no ONNX export; ${settings.download ? 'downloading' : 'reading'} its checkpoint to convert it`,
+  );
+  const folder = modelFolder(name, settings.dir);
+  const options = { quantized: true };
+  if (kind === 'causal-lm') {
+    if (settings.download) await prepareCausalLmModel(env, name, { ...options, cacheDir: settings.dir });
+    else await convertCausalLmFolder(folder, options);
+  } else if (settings.download) {
+    await prepareBertModel(env, name, { ...options, cacheDir: settings.dir });
+  } else {
+    await convertBertFolder(folder, options);
+  }
+  log(`models: ${name} converted to ONNX in ${folder} in ${Date.now() - started} ms`);
+}
+
+/**
+ * Loads a model by hub name with `load`; a checkpoint that the hub has only as safetensors is
+ * converted to ONNX in the model folder first (once: later starts find the files).
  */
 export async function withOnnx<T>(
   name: string,
   settings: ModelSettings,
   log: (line: string) => void,
   load: () => Promise<T>,
+  kind: OnnxKind = 'encoder',
 ): Promise<T> {
   try {
     return await load();
   } catch (error) {
     if (!lacksOnnx(error)) throw error;
   }
-  const { env } = transformersFor(settings);
-  const started = Date.now();
-  log(`models: ${name} has no ONNX export; downloading its checkpoint to convert it`);
-  const folder = modelFolder(name, settings.dir);
-  if (settings.download) await prepareBertModel(env, name, { quantized: true, cacheDir: settings.dir });
-  else await convertBertFolder(folder, { quantized: true });
-  log(`models: ${name} converted to ONNX in ${folder} in ${Date.now() - started} ms`);
+  await convertToOnnx(name, settings, log, kind);
   return load();
 }
 
