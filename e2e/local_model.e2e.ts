@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
+import { TEST_INDEX_CACHE_DIR, TEST_MODELS_DIR } from '../server/models/test_folders';
 import { E2E_LOCAL_MODEL_PORT } from './config';
+import { startServe, type ServeProcess } from './serve_process';
 
 /**
  * The app against the companion server in local model mode: a typed question is answered by the small
@@ -15,35 +15,32 @@ const APP_URL = `http://127.0.0.1:${E2E_LOCAL_MODEL_PORT}/`;
 const OUTPUT_DIR = resolve('dist-e2e-local-model');
 // Made up for this test.
 const APP_TOKEN = 'e2e-local-model-token-0123456789abcdef';
-// The folders the server's Jest tests fill: the index and passage vectors are built there once, and the
-// model is downloaded and converted there once; a fresh machine fills them on this test's first run.
-const INDEX_CACHE = process.env.CORVALIN_TEST_CACHE ?? join(homedir(), '.cache', 'corvalin-tests');
-const MODELS_DIR = process.env.CORVALIN_MODEL_CACHE ?? join(homedir(), '.cache', 'corvalin', 'models');
 const LOADED = /local model: \S+ loaded/;
 const NOT_LOADED = /local model: .*(could not be loaded|stopped)/;
 // How the offline quoting answers begin ("Python 3.11 documentation, offline:"): not the model's.
 const QUOTING_LABEL = /^[^\n]*, offline:/;
 
-let serve: ChildProcess;
-let output = '';
+let serve: ServeProcess;
 
 test.describe.configure({ mode: 'serial' });
 
 function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  const { child, output } = serve;
   return new Promise<void>((ready, fail) => {
-    if (serve.exitCode !== null) return fail(new Error(`the server stopped (${serve.exitCode}):\n${output}`));
-    const stopped = (code: number | null) => fail(new Error(`the server stopped (${code}):\n${output}`));
-    serve.once('exit', stopped);
+    if (child.exitCode !== null)
+      return fail(new Error(`the server stopped (${child.exitCode}):\n${output()}`));
+    const stopped = (code: number | null) => fail(new Error(`the server stopped (${code}):\n${output()}`));
+    child.once('exit', stopped);
     const check = async () => {
-      if (NOT_LOADED.test(output)) {
-        serve.off('exit', stopped);
-        return fail(new Error(`${what}: the local model did not load:\n${output}`));
+      if (NOT_LOADED.test(output())) {
+        child.off('exit', stopped);
+        return fail(new Error(`${what}: the local model did not load:\n${output()}`));
       }
       if (await done()) {
-        serve.off('exit', stopped);
+        child.off('exit', stopped);
         return ready();
       }
-      if (serve.exitCode === null) setTimeout(() => void check(), 250);
+      if (child.exitCode === null) setTimeout(() => void check(), 250);
     };
     void check();
   });
@@ -65,54 +62,29 @@ async function probeStatus(): Promise<number> {
 test.beforeAll(async () => {
   // The export, and on a fresh machine the model's download and conversion and the documentation's index.
   test.setTimeout(900_000);
-  const env: Record<string, string | undefined> = { ...process.env };
-  for (const name of Object.keys(env)) {
-    // The server refuses a local model beside an upstream's settings; none of the others is this test's.
-    if (name.startsWith('UPSTREAM_') || name.startsWith('OFFLINE_') || name.startsWith('LOCAL_MODEL')) {
-      delete env[name];
-    }
-  }
-  for (const name of [
-    'PUBLIC_BASE_URL',
-    'ALLOWED_ORIGINS',
-    'STATIC_DIR',
-    'TRUST_PROXY',
-    'BASE_URL',
-    'API_KEY',
-  ]) {
-    delete env[name];
-  }
-  serve = spawn(join('node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {
-    env: {
-      ...env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
+  serve = startServe(
+    {
       PORT: String(E2E_LOCAL_MODEL_PORT),
       APP_TOKEN,
       LOCAL_MODEL: 'on',
-      OFFLINE_CACHE_DIR: INDEX_CACHE,
-      OFFLINE_MODELS_DIR: MODELS_DIR,
+      OFFLINE_CACHE_DIR: TEST_INDEX_CACHE_DIR,
+      OFFLINE_MODELS_DIR: TEST_MODELS_DIR,
       // A slow machine generates the app's 500 tokens in well over the default minute.
       UPSTREAM_TIMEOUT_MS: '300000',
       SERVE_OUTPUT_DIR: OUTPUT_DIR,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  serve.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  serve.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await waitFor('listening', () => output.includes('Corvalin server listening at'));
+    // The server refuses a local model beside an upstream's settings; none of the others is this test's.
+    (name) => name.startsWith('UPSTREAM_') || name.startsWith('OFFLINE_') || name.startsWith('LOCAL_MODEL'),
+  );
+  await waitFor('listening', () => serve.output().includes('Corvalin server listening at'));
   // The probe answers once the documentation is ready; the model loads beside it, and a question asked
   // before it has would wait for it in the server rather than show what this test is about.
   await waitFor('the probe', async () => (await probeStatus()) === 200);
-  await waitFor('the model', () => LOADED.test(output));
+  await waitFor('the model', () => LOADED.test(serve.output()));
 });
 
 test.afterAll(async () => {
-  if (serve && serve.exitCode === null) {
-    const exited = new Promise((done) => serve.once('exit', done));
-    serve.kill('SIGTERM');
-    await exited;
-  }
+  await serve?.stop();
 });
 
 test('a typed question is answered by the local model, typed out with its sources', async ({ page }) => {

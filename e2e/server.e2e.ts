@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -6,6 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import { startStandIn, type StandIn } from '../tools/completion-service/server';
 import { header, requestsTo } from './fixtures';
+import { startServe, type ServeProcess } from './serve_process';
 
 // The export names the server's address, so the server listens on a fixed port.
 const SERVE_PORT = Number(process.env.E2E_SERVE_PORT ?? 8791);
@@ -18,8 +18,7 @@ const UPSTREAM_MODEL = 'e2e-instruct-model';
 const FIRST_CARD = "How do I print 'Hello, World!' in Python?";
 
 let upstream: StandIn;
-let serve: ChildProcess;
-let output = '';
+let serve: ServeProcess | undefined;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -27,53 +26,19 @@ test.beforeAll(async () => {
   // Building the export takes a while.
   test.setTimeout(300_000);
   upstream = await startStandIn({ apiKey: UPSTREAM_KEY });
-  const env: Record<string, string | undefined> = { ...process.env };
-  for (const name of [
-    'PUBLIC_BASE_URL',
-    'ALLOWED_ORIGINS',
-    'STATIC_DIR',
-    'TRUST_PROXY',
-    'BASE_URL',
-    'API_KEY',
-  ]) {
-    delete env[name];
-  }
-  serve = spawn(join('node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {
-    env: {
-      ...env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(SERVE_PORT),
-      APP_TOKEN,
-      UPSTREAM_BASE_URL: upstream.url,
-      UPSTREAM_API_KEY: UPSTREAM_KEY,
-      UPSTREAM_MODEL,
-      SERVE_OUTPUT_DIR: OUTPUT_DIR,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  serve = startServe({
+    PORT: String(SERVE_PORT),
+    APP_TOKEN,
+    UPSTREAM_BASE_URL: upstream.url,
+    UPSTREAM_API_KEY: UPSTREAM_KEY,
+    UPSTREAM_MODEL,
+    SERVE_OUTPUT_DIR: OUTPUT_DIR,
   });
-  serve.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  serve.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await new Promise<void>((ready, fail) => {
-    const timer = setInterval(() => {
-      if (output.includes('Corvalin server listening at')) {
-        clearInterval(timer);
-        ready();
-      }
-    }, 100);
-    serve.once('exit', (code) => {
-      clearInterval(timer);
-      fail(new Error(`npm run serve stopped (${code}):\n${output}`));
-    });
-  });
+  await serve.listening();
 });
 
 test.afterAll(async () => {
-  if (serve && serve.exitCode === null) {
-    const exited = new Promise((done) => serve.once('exit', done));
-    serve.kill('SIGTERM');
-    await exited;
-  }
+  await serve?.stop();
   await upstream?.close();
 });
 

@@ -3,22 +3,9 @@ import path from 'node:path';
 
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 
-import { TEST_MODELS_DIR } from './testing';
+import { testRuntime, TEST_MODELS_DIR } from './testing';
 import { buildBertOnnx, modelFolder, prepareBertModel, type BertConfig } from './bert_onnx';
 import { halfToFloat, parseSafetensors } from './safetensors';
-
-type Transformers = typeof import('@huggingface/transformers');
-type Ort = typeof import('onnxruntime-node');
-let runtime: Promise<{ transformers: Transformers; ort: Ort }> | undefined;
-// Loaded on first use, after the constructors above are in place (a static import would run first).
-function loadRuntime() {
-  runtime ??= (async () => {
-    const transformers = jest.requireActual<Transformers>('@huggingface/transformers');
-    transformers.env.cacheDir = CACHE_DIR;
-    return { transformers, ort: jest.requireActual<Ort>('onnxruntime-node') };
-  })();
-  return runtime;
-}
 
 // Shared by every run so the models download once; override to keep them elsewhere. The ONNX files
 // are rebuilt on every run, so what is tested is always this converter's output.
@@ -49,7 +36,7 @@ const cosine = (a: number[], b: number[]) => {
 };
 
 async function embed(model: string, dtype: 'fp32' | 'q8', texts: string[]): Promise<number[][]> {
-  const { pipeline } = (await loadRuntime()).transformers;
+  const { pipeline } = testRuntime().transformers;
   const extractor = (await pipeline('feature-extraction', model, { dtype })) as FeatureExtractionPipeline;
   try {
     return (await extractor(texts, { pooling: 'mean', normalize: true })).tolist() as number[][];
@@ -64,7 +51,7 @@ describe('converted sentence embedder', () => {
   let quantized: number[][];
 
   beforeAll(async () => {
-    await prepareBertModel((await loadRuntime()).transformers.env, EMBEDDER, {
+    await prepareBertModel(testRuntime().transformers.env, EMBEDDER, {
       quantized: true,
       cacheDir: CACHE_DIR,
       force: true,
@@ -118,12 +105,12 @@ describe('converted cross-encoder', () => {
   let score: (batch: [string, string][], dtype?: 'fp32' | 'q8') => Promise<number[]>;
 
   beforeAll(async () => {
-    await prepareBertModel((await loadRuntime()).transformers.env, RERANKER, {
+    await prepareBertModel(testRuntime().transformers.env, RERANKER, {
       quantized: true,
       cacheDir: CACHE_DIR,
       force: true,
     });
-    const { AutoTokenizer, AutoModelForSequenceClassification } = (await loadRuntime()).transformers;
+    const { AutoTokenizer, AutoModelForSequenceClassification } = testRuntime().transformers;
     const tokenizer = await AutoTokenizer.from_pretrained(RERANKER);
     const models = {
       fp32: await AutoModelForSequenceClassification.from_pretrained(RERANKER, { dtype: 'fp32' }),
@@ -163,7 +150,7 @@ describe('converted cross-encoder', () => {
     const folder = modelFolder(RERANKER, CACHE_DIR);
     const config = JSON.parse(await fs.readFile(path.join(folder, 'config.json'), 'utf8')) as BertConfig;
     const weights = parseSafetensors(await fs.readFile(path.join(folder, 'model.safetensors')));
-    const { transformers, ort } = await loadRuntime();
+    const { transformers, ort } = testRuntime();
     const encoder = await ort.InferenceSession.create(buildBertOnnx(config, weights, { head: 'base' }));
     const tokenizer = await transformers.AutoTokenizer.from_pretrained(RERANKER);
     const [query, passage] = pairs[0]!;
@@ -293,7 +280,7 @@ function tinyCheckpoint(): Record<string, { shape: number[]; values: number[] }>
 }
 
 async function runTiny(model: Uint8Array): Promise<{ dims: readonly number[]; data: Float32Array }> {
-  const { ort } = await loadRuntime();
+  const { ort } = testRuntime();
   const session = await ort.InferenceSession.create(model);
   const ids = [1n, 5n, 7n, 2n, 9n, 3n, 1n, 4n, 0n, 0n];
   const feeds = {

@@ -3,7 +3,7 @@
  * into a unit vector (questions and passages that mean the same thing point the same way), and a
  * cross-encoder that reads a question and a passage together and scores how well the passage answers.
  */
-import { missingModelLine, progressLogger, transformersFor, withOnnx, type ModelSettings } from './hub';
+import { progressLogger, transformersFor, withOnnx, type ModelSettings } from './hub';
 
 export interface Embedder {
   readonly name: string;
@@ -131,5 +131,3 @@ export async function loadReranker(name: string, options: LoadOptions): Promise<
 
 // A question and the head of a passage: enough to judge it, and the cost grows with every token.
 const RERANK_MAX_TOKENS = 160;
-
-export { missingModelLine };

@@ -1,5 +1,5 @@
 // First: it hands this realm Node's typed arrays before anything loads onnxruntime.
-import { TEST_MODELS_DIR } from './testing';
+import { testRuntime, TEST_MODELS_DIR } from './testing';
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -16,19 +16,6 @@ import {
   type LlamaConfig,
 } from './llama_onnx';
 import { parseSafetensors } from './safetensors';
-
-type Transformers = typeof import('@huggingface/transformers');
-type Ort = typeof import('onnxruntime-node');
-let runtime: Promise<{ transformers: Transformers; ort: Ort }> | undefined;
-// Loaded on first use, after the constructors above are in place (a static import would run first).
-function loadRuntime() {
-  runtime ??= (async () => {
-    const transformers = jest.requireActual<Transformers>('@huggingface/transformers');
-    transformers.env.cacheDir = TEST_MODELS_DIR;
-    return { transformers, ort: jest.requireActual<Ort>('onnxruntime-node') };
-  })();
-  return runtime;
-}
 
 const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const GENERATE_TIMEOUT_MS = 2 * 60 * 1000;
@@ -208,7 +195,7 @@ async function decode(
   past: Record<string, import('onnxruntime-node').Tensor> | null,
   keep = 0,
 ): Promise<Step> {
-  const { ort } = await loadRuntime();
+  const { ort } = testRuntime();
   const rows = Array.isArray(input) ? input : [input];
   const batch = rows.length;
   const int64 = (values: number[], dims: number[]) =>
@@ -254,7 +241,7 @@ describe.each(CONFIGS)('tiny Llama decoder: %s', (_, config, options) => {
   const V = config.vocab_size;
 
   beforeAll(async () => {
-    const { ort } = await loadRuntime();
+    const { ort } = testRuntime();
     session = await ort.InferenceSession.create(
       buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors)), { contribOps: options.contribOps }),
     );
@@ -355,7 +342,7 @@ describe.each(CONFIGS)('tiny Llama decoder: %s', (_, config, options) => {
   });
 
   it('int8 form ranks tokens as the fp32 form does', async () => {
-    const { ort } = await loadRuntime();
+    const { ort } = testRuntime();
     const quantized = await ort.InferenceSession.create(
       buildLlamaOnnx(config, parseSafetensors(writeSafetensors(tensors)), {
         contribOps: options.contribOps,
@@ -413,7 +400,7 @@ describe('converting a checkpoint folder in place', () => {
     await fs.writeFile(onnx('model_quantized.onnx'), 'written by someone else');
     await convertCausalLmFolder(folder, { quantized: true });
     expect((await fs.stat(onnx('model.onnx'))).ino).toBe(first.ino); // a rebuild renames a new file in
-    const { ort } = await loadRuntime();
+    const { ort } = testRuntime();
     const rebuilt = await ort.InferenceSession.create(onnx('model_quantized.onnx'));
     expect(rebuilt.outputNames).toEqual(expect.arrayContaining(['logits', cacheNames(1).presentValue]));
     await rebuilt.release();
@@ -437,7 +424,7 @@ const SMOLLM = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 describe('converted SmolLM2 through transformers.js', () => {
   beforeAll(async () => {
     // Rebuilt on every run, so what is tested is always this converter's output.
-    await prepareCausalLmModel((await loadRuntime()).transformers.env, SMOLLM, {
+    await prepareCausalLmModel(testRuntime().transformers.env, SMOLLM, {
       quantized: true,
       cacheDir: TEST_MODELS_DIR,
       force: true,
@@ -460,7 +447,7 @@ describe('converted SmolLM2 through transformers.js', () => {
   it.each(['fp32', 'q8'] as const)(
     'answers by greedy generate with the chat template (%s)',
     async (dtype) => {
-      const { AutoTokenizer, AutoModelForCausalLM } = (await loadRuntime()).transformers;
+      const { AutoTokenizer, AutoModelForCausalLM } = testRuntime().transformers;
       const tokenizer = (await AutoTokenizer.from_pretrained(SMOLLM)) as PreTrainedTokenizer;
       const model = await AutoModelForCausalLM.from_pretrained(SMOLLM, { dtype });
       try {
@@ -490,7 +477,7 @@ describe('converted SmolLM2 through transformers.js', () => {
   it(
     'answers a left-padded batch in the text-generation pipeline',
     async () => {
-      const { pipeline } = (await loadRuntime()).transformers;
+      const { pipeline } = testRuntime().transformers;
       const generator = (await pipeline('text-generation', SMOLLM, {
         dtype: 'fp32',
       })) as TextGenerationPipeline;
@@ -510,7 +497,7 @@ describe('converted SmolLM2 through transformers.js', () => {
   it(
     'gives each row of a left-padded batch the logits it has alone',
     async () => {
-      const { AutoTokenizer, AutoModelForCausalLM } = (await loadRuntime()).transformers;
+      const { AutoTokenizer, AutoModelForCausalLM } = testRuntime().transformers;
       const tokenizer = (await AutoTokenizer.from_pretrained(SMOLLM)) as PreTrainedTokenizer;
       tokenizer.padding_side = 'left';
       const model = await AutoModelForCausalLM.from_pretrained(SMOLLM, { dtype: 'fp32' });

@@ -4,11 +4,10 @@
  * runtime. Importing this module first hands the test's realm Node's typed-array constructors before
  * the runtime loads, so every array the runtime sees comes from one realm.
  */
-import os from 'node:os';
-import path from 'node:path';
 import { runInThisContext } from 'node:vm';
 
 import type { ModelSettings } from './hub';
+import { TEST_MODELS_DIR } from './test_folders';
 
 for (const name of [
   'Float32Array',
@@ -29,19 +28,24 @@ for (const name of [
   });
 }
 
-/**
- * Where tests keep the models, shared by every run so that they download once: CORVALIN_MODEL_CACHE,
- * else the folder the server itself uses by default.
- */
-export const TEST_MODELS_DIR =
-  process.env.CORVALIN_MODEL_CACHE ?? path.join(os.homedir(), '.cache', 'corvalin', 'models');
+export { MODEL_TIMEOUT_MS, TEST_INDEX_CACHE_DIR, TEST_MODELS_DIR } from './test_folders';
 
 /** The settings of a server that may download into the tests' model folder. */
 export const TEST_MODEL_SETTINGS: ModelSettings = { enabled: true, dir: TEST_MODELS_DIR, download: true };
 
-/** Where tests keep built indexes and passage vectors across runs (built once, not per test). */
-export const TEST_INDEX_CACHE_DIR =
-  process.env.CORVALIN_TEST_CACHE ?? path.join(os.homedir(), '.cache', 'corvalin-tests');
+type Transformers = typeof import('@huggingface/transformers');
+type Ort = typeof import('onnxruntime-node');
+let runtime: { transformers: Transformers; ort: Ort } | undefined;
 
-// A first download of a model, or a first build of every passage's vector on a small machine.
-export const MODEL_TIMEOUT_MS = 20 * 60 * 1000;
+/**
+ * The model runtime for a test that drives it directly, its file cache in the tests' model folder;
+ * loaded on first use, after the constructors above are in place (a static import would run first).
+ */
+export function testRuntime(): { transformers: Transformers; ort: Ort } {
+  if (runtime === undefined) {
+    const transformers = jest.requireActual<Transformers>('@huggingface/transformers');
+    transformers.env.cacheDir = TEST_MODELS_DIR;
+    runtime = { transformers, ort: jest.requireActual<Ort>('onnxruntime-node') };
+  }
+  return runtime;
+}

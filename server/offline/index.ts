@@ -31,8 +31,8 @@ import { findHtmlDocs, loadHtmlDocs, type HtmlDocsLocation } from './html_docs';
 import { DEBIAN_SPHINX_DOCS, findSphinxDocs, loadSphinxDocs, type SphinxDocsLocation } from './sphinx';
 import { DocsIndex, type Found } from './search_index';
 import { SemanticStage, type Ranked } from './semantic';
-import { loadEmbedder, loadReranker, missingModelLine } from '../models/encoders';
-import type { ModelSettings } from '../models/hub';
+import { loadEmbedder, loadReranker } from '../models/encoders';
+import { missingModelLine, type ModelSettings } from '../models/hub';
 
 export type { Passage, PythonDocs } from './docs';
 export type { Retrieved } from './answer';
